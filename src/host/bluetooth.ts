@@ -1,0 +1,85 @@
+/**
+ * Bluetooth LE central. Every operation resolves with a result value; failures carry a
+ * numeric code in the 10000–10013 numbering below. Nothing here throws.
+ */
+export const BleErrorCode = {
+  notInit: 10000,
+  notAvailable: 10001,
+  noDevice: 10002,
+  connectionFail: 10003,
+  noService: 10004,
+  noCharacteristic: 10005,
+  noConnection: 10006,
+  propertyNotSupport: 10007,
+  systemError: 10008,
+  systemNotSupport: 10009,
+  alreadyConnected: 10010,
+  needPin: 10011,
+  connectTimeout: 10012,
+  invalidData: 10013,
+} as const;
+
+export interface BleError {
+  code: number;
+  message?: string;
+}
+
+export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: BleError };
+
+export interface BleDevice {
+  deviceId: string;
+  name?: string;
+  localName?: string;
+  RSSI?: number;
+  advertisServiceUUIDs?: string[];
+}
+
+export interface BleService {
+  uuid: string;
+  isPrimary: boolean;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  properties: { read: boolean; write: boolean; notify: boolean; indicate: boolean };
+}
+
+export interface BleAdapterState {
+  available: boolean;
+  discovering: boolean;
+}
+
+export interface BleValueChange {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+export interface BleConnectionChange {
+  deviceId: string;
+  connected: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface BluetoothPort {
+  openAdapter(): Promise<BleResult>;
+  closeAdapter(): Promise<BleResult>;
+  getAdapterState(): Promise<BleResult<BleAdapterState>>;
+  startDiscovery(options?: { services?: string[]; allowDuplicatesKey?: boolean }): Promise<BleResult>;
+  stopDiscovery(): Promise<BleResult>;
+  onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe;
+  connect(deviceId: string, timeoutMs: number): Promise<BleResult>;
+  disconnect(deviceId: string): Promise<BleResult>;
+  getConnectedDevices(services: string[]): Promise<BleResult<BleDevice[]>>;
+  /** resolves with the MTU in force */
+  setMtu(deviceId: string, mtu: number): Promise<BleResult<number>>;
+  getServices(deviceId: string): Promise<BleResult<BleService[]>>;
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleResult<BleCharacteristic[]>>;
+  /** acknowledged write ("write" type) */
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult>;
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<BleResult>;
+  onValueChange(listener: (change: BleValueChange) => void): Unsubscribe;
+  onConnectionStateChange(listener: (change: BleConnectionChange) => void): Unsubscribe;
+}
