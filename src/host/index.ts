@@ -1,0 +1,19 @@
+import type { BluetoothPort } from './bluetooth';
+import type { HttpPort } from './http';
+import type { PermissionsPort } from './permissions';
+import type { StorePort } from './store';
+import type { BrowserPort, SystemPort } from './system';
+import type { UiPort } from './ui';
+
+/** Every phone service the app reaches, one adapter each. */
+export interface Host {
+  store: StorePort;
+  ui: UiPort;
+  http: HttpPort;
+  bluetooth: BluetoothPort;
+  system: SystemPort;
+  browser: BrowserPort;
+  permissions: PermissionsPort;
+}
+
+export type { BluetoothPort, HttpPort, PermissionsPort, StorePort, BrowserPort, SystemPort, UiPort };
