@@ -22,4 +22,9 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // logic modules take reactivity from @vue/reactivity on purpose: they never import vue
+    files: ['**/*.ts'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
 );
