@@ -1,0 +1,238 @@
+/**
+ * The one client of the platform. Screens name endpoints by catalogue key; this module adds
+ * the base URL, the JSON content type and the bearer header, and is the one place that sorts
+ * transport failures (no reply, time-out, bad reply, HTTP error) from replies.
+ */
+import { createLogger, redact } from '../common/log';
+import type { HttpPort, HttpRequest, HttpResponse } from '../host/http';
+import type { StorePort } from '../host/store';
+import { endpoints, providerPaths, type Endpoint, type EndpointKey } from './endpoints';
+import type {
+  ApiResult,
+  DownloadResult,
+  EndpointArgs,
+  EndpointReply,
+  Envelope,
+  ProviderBody,
+  ProviderPath,
+  SignInReply,
+  TransportFailure,
+} from './types';
+
+export type { ApiResult, DownloadResult, TransportFailure, TransportFailureKind } from './types';
+
+/** Every platform request and download gives up after this long. */
+export const REQUEST_TIMEOUT_MS = 60000;
+export const APP_VERSION_TEXT = 'v1.0.82';
+
+const TOKEN_KEY = 'token';
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'application/json;charset=UTF-8',
+};
+const DOWNLOAD_KEY = 'download';
+
+const log = createLogger('platform/client.ts');
+
+export interface PlatformClientOptions {
+  http: HttpPort;
+  store: StorePort;
+  /** origin (and optional prefix) every catalogue path is appended to */
+  baseUrl: string;
+  timeoutMs?: number;
+  version?: string;
+  /** told of every transport failure, after it is logged */
+  onTransportFailure?: (failure: TransportFailure) => void;
+}
+
+export interface PlatformClient {
+  /** the app's version text, sent by the update check and shown on About */
+  readonly version: string;
+  /** without a trailing slash */
+  readonly baseUrl: string;
+  /** `key` must name a GET endpoint of the catalogue, `post` a POST one; a mismatch is not sent */
+  get<K extends EndpointKey>(key: K, args: EndpointArgs[K]): Promise<ApiResult<EndpointReply[K]>>;
+  post<K extends EndpointKey>(key: K, args: EndpointArgs[K]): Promise<ApiResult<EndpointReply[K]>>;
+  /** the outside-provider sign-in paths, which are not in the catalogue */
+  postPath<P extends ProviderPath>(path: P, body: ProviderBody<P>): Promise<ApiResult<SignInReply>>;
+  /** plain GET of an absolute URL as raw bytes: no base URL, no bearer header */
+  download(url: string): Promise<DownloadResult>;
+}
+
+/** Query text of GET arguments; undefined and null are left out, records go as JSON text. */
+export function encodeQuery(args: Readonly<Record<string, unknown>>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(args)) {
+    if (value === undefined || value === null) continue;
+    params.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return params.toString();
+}
+
+/** A reply envelope: a JSON object (not a list) whose `Success` is a boolean. */
+export function isEnvelope(value: unknown): value is Envelope {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { Success?: unknown }).Success === 'boolean'
+  );
+}
+
+function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+const isOkStatus = (status: number) => status >= 200 && status <= 299;
+
+// fetch refuses header values with control characters and may quote the value in its error
+function headerSafe(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
+}
+
+export function createPlatformClient(options: PlatformClientOptions): PlatformClient {
+  const { http, store, onTransportFailure } = options;
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const version = options.version ?? APP_VERSION_TEXT;
+
+  function fail(failure: TransportFailure): { ok: false; failure: TransportFailure } {
+    const status = failure.status === undefined ? '' : ` ${failure.status}`;
+    const detail = failure.detail === undefined ? '' : ` (${failure.detail})`;
+    log.warn(`${failure.key}: ${failure.kind}${status}${detail}`);
+    try {
+      onTransportFailure?.(failure);
+    } catch {
+      log.error(`${failure.key}: transport failure listener threw`);
+    }
+    return { ok: false, failure };
+  }
+
+  /** Read anew for every request, so signing in or out counts from the next one. */
+  function storedToken(): string | undefined {
+    let value: unknown;
+    try {
+      value = store.get(TOKEN_KEY);
+    } catch {
+      // the error may quote what is stored
+      log.warn('stored token could not be read; request goes without it');
+      return undefined;
+    }
+    if (typeof value !== 'string' || value === '') return undefined;
+    if (!headerSafe(value)) {
+      log.warn('stored token is not a valid header value; request goes without it');
+      return undefined;
+    }
+    return value;
+  }
+
+  function headers(): Record<string, string> {
+    const out = { ...DEFAULT_HEADERS };
+    const token = storedToken();
+    if (token !== undefined) out.Authorization = `Bearer ${token}`;
+    return out;
+  }
+
+  function sort<R>(key: string, res: HttpResponse): ApiResult<R> {
+    // the adapter's detail is outside text; keep secrets out of the failure record too
+    if (!res.ok) return fail({ kind: res.reason, key, ...(res.detail === undefined ? {} : { detail: redact(res.detail) }) });
+    const parsed = parseJson(res.body);
+    // an error status with an envelope is still the platform's answer
+    if (parsed.ok && isEnvelope(parsed.value)) return { ok: true, reply: parsed.value as R };
+    if (!isOkStatus(res.status)) return fail({ kind: 'http', key, status: res.status });
+    return fail({
+      kind: 'bad-reply',
+      key,
+      status: res.status,
+      detail: parsed.ok ? 'reply is not an envelope' : 'reply is not JSON',
+    });
+  }
+
+  async function send<R>(key: string, req: HttpRequest): Promise<ApiResult<R>> {
+    let res: HttpResponse;
+    try {
+      res = await http.request(req);
+    } catch (err) {
+      // the port promises not to throw; a broken adapter still must not reach the caller
+      return fail({ kind: 'network', key, detail: err instanceof Error ? err.name : 'adapter threw' });
+    }
+    return sort<R>(key, res);
+  }
+
+  function jsonBody(key: string, args: unknown): { ok: true; body: string } | { ok: false; failure: TransportFailure } {
+    try {
+      return { ok: true, body: JSON.stringify(args ?? {}) };
+    } catch {
+      return fail({ kind: 'network', key, detail: 'arguments cannot be sent as JSON' });
+    }
+  }
+
+  async function postTo<R>(key: string, path: string, args: unknown): Promise<ApiResult<R>> {
+    const body = jsonBody(key, args);
+    if (!body.ok) return body;
+    return send<R>(key, { method: 'POST', url: baseUrl + path, headers: headers(), body: body.body, timeoutMs });
+  }
+
+  function wrongMethod(key: string, method: string): { ok: false; failure: TransportFailure } {
+    log.error(`${key} is a ${method} endpoint; request not sent`);
+    return fail({ kind: 'network', key, detail: `${method} endpoint; not sent` });
+  }
+
+  const allowedProviderPaths: ReadonlySet<string> = new Set(Object.values(providerPaths));
+
+  return {
+    version,
+    baseUrl,
+
+    get(key, args) {
+      const endpoint: Endpoint = endpoints[key];
+      if (endpoint.method !== 'GET') return Promise.resolve(wrongMethod(key, endpoint.method));
+      const query = encodeQuery(args as Record<string, unknown>);
+      const url = baseUrl + endpoint.path + (query === '' ? '' : `?${query}`);
+      return send(key, { method: 'GET', url, headers: headers(), timeoutMs });
+    },
+
+    post(key, args) {
+      const endpoint: Endpoint = endpoints[key];
+      if (endpoint.method !== 'POST') return Promise.resolve(wrongMethod(key, endpoint.method));
+      return postTo(key, endpoint.path, args);
+    },
+
+    postPath(path, body) {
+      if (!allowedProviderPaths.has(path)) {
+        return Promise.resolve(fail({ kind: 'network', key: String(path), detail: 'not a sign-in path; not sent' }));
+      }
+      return postTo(path, path, body);
+    },
+
+    async download(url) {
+      let protocol: string;
+      try {
+        protocol = new URL(url).protocol;
+      } catch {
+        return fail({ kind: 'bad-reply', key: DOWNLOAD_KEY, detail: 'download URL is not absolute' });
+      }
+      if (protocol !== 'https:' && protocol !== 'http:') {
+        return fail({ kind: 'bad-reply', key: DOWNLOAD_KEY, detail: `download URL scheme ${protocol} refused` });
+      }
+      let res;
+      try {
+        res = await http.download(url, timeoutMs);
+      } catch (err) {
+        return fail({ kind: 'network', key: DOWNLOAD_KEY, detail: err instanceof Error ? err.name : 'adapter threw' });
+      }
+      if (res.ok) return { ok: true, bytes: res.bytes };
+      if (res.reason === 'status') {
+        return fail({ kind: 'http', key: DOWNLOAD_KEY, ...(res.status === undefined ? {} : { status: res.status }) });
+      }
+      return fail({ kind: res.reason, key: DOWNLOAD_KEY, ...(res.detail === undefined ? {} : { detail: redact(res.detail) }) });
+    },
+  };
+}
