@@ -6,7 +6,7 @@
 import { createLogger, redact } from '../common/log';
 import type { HttpPort, HttpRequest, HttpResponse } from '../host/http';
 import type { StorePort } from '../host/store';
-import { endpoints, providerPaths, type Endpoint, type EndpointKey } from './endpoints';
+import { endpoints, providerPaths, type Endpoint, type GetKey, type PostKey } from './endpoints';
 import type {
   ApiResult,
   DownloadResult,
@@ -50,8 +50,8 @@ export interface PlatformClient {
   /** without a trailing slash */
   readonly baseUrl: string;
   /** `key` must name a GET endpoint of the catalogue, `post` a POST one; a mismatch is not sent */
-  get<K extends EndpointKey>(key: K, args: EndpointArgs[K]): Promise<ApiResult<EndpointReply[K]>>;
-  post<K extends EndpointKey>(key: K, args: EndpointArgs[K]): Promise<ApiResult<EndpointReply[K]>>;
+  get<K extends GetKey>(key: K, args: EndpointArgs[K]): Promise<ApiResult<EndpointReply[K]>>;
+  post<K extends PostKey>(key: K, args: EndpointArgs[K]): Promise<ApiResult<EndpointReply[K]>>;
   /** the outside-provider sign-in paths, which are not in the catalogue */
   postPath<P extends ProviderPath>(path: P, body: ProviderBody<P>): Promise<ApiResult<SignInReply>>;
   /** plain GET of an absolute URL as raw bytes: no base URL, no bearer header */

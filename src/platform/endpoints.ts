@@ -11,8 +11,8 @@ export interface Endpoint {
   called: boolean;
 }
 
-const get = (path: string, called = true): Endpoint => ({ method: 'GET', path, called });
-const post = (path: string, called = true): Endpoint => ({ method: 'POST', path, called });
+const get = (path: string, called = true) => ({ method: 'GET' as const, path, called });
+const post = (path: string, called = true) => ({ method: 'POST' as const, path, called });
 
 export const endpoints = {
   // account and sign-in
@@ -57,6 +57,12 @@ export const endpoints = {
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof endpoints;
+
+type KeysOf<M extends HttpMethod> = {
+  [K in EndpointKey]: (typeof endpoints)[K]['method'] extends M ? K : never;
+}[EndpointKey];
+export type GetKey = KeysOf<'GET'>;
+export type PostKey = KeysOf<'POST'>;
 
 /** Outside-provider sign-in paths: posted directly, not part of the catalogue. */
 export const providerPaths = {
