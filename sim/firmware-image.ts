@@ -1,4 +1,4 @@
-import { crc32 } from 'crc';
+import crc32 from 'crc/calculators/crc32';
 
 /**
  * Firmware image as the platform serves it and the charger accepts it:
