@@ -67,7 +67,11 @@ export interface BluetoothPort {
   openAdapter(): Promise<BleResult>;
   closeAdapter(): Promise<BleResult>;
   getAdapterState(): Promise<BleResult<BleAdapterState>>;
-  startDiscovery(options?: { services?: string[]; allowDuplicatesKey?: boolean }): Promise<BleResult>;
+  /**
+   * `name` is the advertised name the caller is looking for. A central that can scan may
+   * ignore it; one that cannot (Web Bluetooth) uses it to ask for that very device.
+   */
+  startDiscovery(options?: { services?: string[]; allowDuplicatesKey?: boolean; name?: string }): Promise<BleResult>;
   stopDiscovery(): Promise<BleResult>;
   onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe;
   connect(deviceId: string, timeoutMs: number): Promise<BleResult>;

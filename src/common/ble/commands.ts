@@ -1,3 +1,12 @@
+import {
+  getDateHexArray,
+  parseArrayBufferToFloat,
+  proceedRequestData,
+  proceedResponseData,
+  sequenceData,
+  string2Hex,
+} from '../util/codec';
+
 /**
  * Charger command codes. A reply's code is its request's minus 0x80, except the
  * reservation cancel reply (0x14).
@@ -33,3 +42,251 @@ export type CommandCodeValue = (typeof CommandCode)[CommandName];
 export const commandName: ReadonlyMap<number, CommandName> = new Map(
   (Object.entries(CommandCode) as [CommandName, number][]).map(([name, code]) => [code, name]),
 );
+
+/** payload width of the charger-number field of the Login request */
+export const DEVICE_NO_WIDTH = 48;
+/** zero bytes of the Start charging request; the app fills none of them */
+export const START_CHARGING_PAYLOAD = 33;
+
+/* payload: charger number, ASCII, 0x00-padded (48) · password, ASCII (8) · date-time block (8) */
+export function buildLoginRequest(deviceNo: string, password: string, now?: Date): Uint8Array {
+  const padding = Math.max(0, DEVICE_NO_WIDTH - deviceNo.length);
+  return proceedRequestData(CommandCode.loginRequest, [
+    ...string2Hex(deviceNo, 2),
+    ...new Array<string>(padding).fill('00'),
+    ...string2Hex(password, 2),
+    ...getDateHexArray(now),
+  ]);
+}
+
+/* payload: 0x00 (1) · new password, ASCII (8) */
+export function buildSetPasswordRequest(password: string): Uint8Array {
+  return proceedRequestData(CommandCode.setPasswordRequest, ['00', ...string2Hex(password, 2)]);
+}
+
+/* payload: 0x00 (33) */
+export function buildStartChargingRequest(): Uint8Array {
+  return proceedRequestData(CommandCode.startChargingRequest, new Array<string>(START_CHARGING_PAYLOAD).fill('00'));
+}
+
+/* payload: none */
+export function buildStopChargingRequest(): Uint8Array {
+  return proceedRequestData(CommandCode.stopChargingRequest);
+}
+
+/* payload: none */
+export function buildHeartbeatRequest(): Uint8Array {
+  return proceedRequestData(CommandCode.heartbeatRequest);
+}
+
+/** A received frame split into its code (byte 6) and payload; nothing for a frame without payload. */
+export function readReply(frame: Uint8Array): { code: number; payload: Uint8Array } | undefined {
+  const payload = proceedResponseData(frame);
+  const code = frame[6];
+  if (payload === undefined || code === undefined) return undefined;
+  return { code, payload };
+}
+
+/* ---- Login reply (0x01) ---- */
+
+/* payload: not read (48) · result (1) · rated current, u8 (1) · not read (4) · version bytes (4) */
+const LOGIN_RESULT_AT = 48;
+const LOGIN_RATED_CURRENT_AT = 49;
+const LOGIN_VERSION_AT = 54;
+const LOGIN_REPLY_LENGTH = LOGIN_VERSION_AT + 4;
+
+export interface LoginReply {
+  result: number;
+  ratedCurrent: number;
+  /** version bytes 57, 56, 55, 54 in decimal, two digits at least each */
+  version: string;
+}
+
+export function parseLoginReply(payload: Uint8Array): LoginReply | undefined {
+  if (payload.length < LOGIN_REPLY_LENGTH) return undefined;
+  const version = [3, 2, 1, 0]
+    .map((i) => String(payload[LOGIN_VERSION_AT + i] ?? 0).padStart(2, '0'))
+    .join('');
+  return {
+    result: payload[LOGIN_RESULT_AT] ?? 0,
+    ratedCurrent: payload[LOGIN_RATED_CURRENT_AT] ?? 0,
+    version,
+  };
+}
+
+/** Result byte of the Set password (0x02), Start charging (0x10) and Stop charging (0x11) replies; 0 is success. */
+export function parseResultByte(payload: Uint8Array): number | undefined {
+  return payload[0];
+}
+
+/* ---- value tables ---- */
+
+interface LabelRow<N extends string> {
+  readonly name: N;
+  readonly key: string;
+}
+
+/** Rows indexed by value; gives the value of each name and the label key of each value. */
+function labelTable<N extends string>(rows: readonly LabelRow<N>[]) {
+  const value = Object.fromEntries(rows.map((r, i) => [r.name, i])) as Record<N, number>;
+  const keyOf = (v: number): string | undefined => (Number.isInteger(v) ? rows[v]?.key : undefined);
+  return { value, keyOf };
+}
+
+const loginResults = labelTable([
+  { name: 'loggedIn', key: 'device.loginSuccess' },
+  { name: 'wrongPassword', key: 'device.wrongPassword' },
+  { name: 'wrongDeviceNo', key: 'device.wrongDeviceNo' },
+  { name: 'alreadyLoggedIn', key: 'device.hasLogin' },
+]);
+export const LoginResult = loginResults.value;
+
+/** Message key of a Login reply result; nothing for results other than 0 to 3. */
+export function loginResultKey(result: number): string | undefined {
+  return loginResults.keyOf(result);
+}
+
+const workStatuses = labelTable([
+  { name: 'idle', key: 'device.workStatusIdle' },
+  { name: 'charging', key: 'device.workStatusCharging' },
+  { name: 'error', key: 'device.workStatusError' },
+  { name: 'reservation', key: 'device.workStatusReservation' },
+  { name: 'maintenance', key: 'device.workStatusMaintenance' },
+]);
+export const WorkStatus = workStatuses.value;
+
+/** Label key of a `workStatus` value; nothing for values without a label. */
+export function workStatusKey(value: number): string | undefined {
+  return workStatuses.keyOf(value);
+}
+
+const gunStatuses = labelTable([
+  { name: 'disconnected', key: 'device.rushStatusDisconnected' },
+  { name: 'connected', key: 'device.rushStatusConnected' },
+  { name: 'charging', key: 'device.rushStatusCharging' },
+  { name: 'error', key: 'device.rushStatusConnectError' },
+]);
+export const GunStatus = gunStatuses.value;
+
+/** Label key of a `gunStatus` value; nothing for values without a label. */
+export function gunStatusKey(value: number): string | undefined {
+  return gunStatuses.keyOf(value);
+}
+
+const chargeWays = labelTable([
+  { name: 'plug', key: 'device.chargingTypePlug' },
+  { name: 'card', key: 'device.chargingTypeSwipeCard' },
+  { name: 'bluetooth', key: 'device.chargingTypeBluetooth' },
+  { name: 'remote', key: 'device.chargingTypeRemote' },
+  { name: 'platform', key: 'device.chargingTypePlatform' },
+  { name: 'timed', key: 'device.chargingTypeTimed' },
+  { name: 'schedule', key: 'device.chargingTypeSchedule' },
+]);
+export const ChargeWay = chargeWays.value;
+const CHARGE_WAY_NONE_KEY = 'device.chargingTypeNone';
+
+/** Label key of a `chargeWay` value; every value above the table shows "None". */
+export function chargeWayKey(value: number): string | undefined {
+  if (Number.isInteger(value) && value > ChargeWay.schedule) return CHARGE_WAY_NONE_KEY;
+  return chargeWays.keyOf(value);
+}
+
+/** Message keys of the fault bits of `errCode`, bit 0 first; bits 19 to 31 have none. */
+export const FAULT_KEYS: readonly string[] = [
+  'deviceError.EmergencyStopFailure',
+  'deviceError.InputOverVoltage',
+  'deviceError.InputUnderVoltage',
+  'deviceError.InputOverCurrent',
+  'deviceError.OverTemperatureFault',
+  'deviceError.GroundFault',
+  'deviceError.RelayFailure',
+  'deviceError.ShortCircuitFault',
+  'deviceError.LeakageFault',
+  'deviceError.FireZeroReverseConnection',
+  'deviceError.CPFailure',
+  'deviceError.DeviceInternalFault',
+  'deviceError.DeviceMaintenanceFailure',
+  'deviceError.MeteringChipFailure',
+  'deviceError.BluetoothMalfunction',
+  'deviceError.4GModuleFailure',
+  'deviceError.CardReaderFailure',
+  'deviceError.DisplayFailure',
+  'deviceError.DeviceCommunicationAbnormal',
+];
+
+/** Keys of the set fault bits that have a text, in bit order. */
+export function faultKeys(errCode: number): string[] {
+  return FAULT_KEYS.filter((_, bit) => ((errCode >>> bit) & 1) === 1);
+}
+
+/** The texts of the set fault bits joined with ";"; empty when no set bit has a text. */
+export function faultText(errCode: number, t: (key: string) => string): string {
+  return faultKeys(errCode).map(t).join(';');
+}
+
+/* ---- Heartbeat reply (0x12): the status record ---- */
+
+/** The sixteen f32 fields in the order they follow each other from payload offset 3. */
+export const HEARTBEAT_FLOAT_FIELDS = [
+  'voltageA',
+  'voltageB',
+  'voltageC',
+  'currentA',
+  'currentB',
+  'currentC',
+  'pileEnergy',
+  'chargeEnergy',
+  'chargeFee',
+  'serviceFee',
+  'temp1',
+  'temp2',
+  'temp3',
+  'temp4',
+  'temp5',
+  'temp6',
+] as const;
+
+export type HeartBeatFloatField = (typeof HEARTBEAT_FLOAT_FIELDS)[number];
+
+/* payload: workStatus (1) · gunStatus (1) · chargeWay (1) · sixteen f32 LE (64) · errCode u32 LE (4) */
+const HEARTBEAT_FLOATS_AT = 3;
+const HEARTBEAT_ERR_CODE_AT = HEARTBEAT_FLOATS_AT + 4 * HEARTBEAT_FLOAT_FIELDS.length;
+export const HEARTBEAT_REPLY_LENGTH = HEARTBEAT_ERR_CODE_AT + 4;
+
+/** The live-status record; floats as decimal texts with two decimals. */
+export type HeartBeatData = {
+  workStatus: number;
+  gunStatus: number;
+  chargeWay: number;
+} & Record<HeartBeatFloatField, string> & {
+    errCode: number;
+    /** the record's charge-time counter is not read; kept at 0 */
+    chargeTimer: number;
+  };
+
+/** The record before any status has arrived: every field 0. */
+export function emptyHeartBeatData(): HeartBeatData {
+  const floats = Object.fromEntries(HEARTBEAT_FLOAT_FIELDS.map((f) => [f, '0'])) as Record<HeartBeatFloatField, string>;
+  return { workStatus: 0, gunStatus: 0, chargeWay: 0, ...floats, errCode: 0, chargeTimer: 0 };
+}
+
+export function parseHeartbeatReply(payload: Uint8Array): HeartBeatData | undefined {
+  if (payload.length < HEARTBEAT_REPLY_LENGTH) return undefined;
+  // the floats are read by reversing their bytes in place, so on a copy of our own
+  const bytes = payload.slice(0, HEARTBEAT_REPLY_LENGTH);
+  const floats = {} as Record<HeartBeatFloatField, string>;
+  HEARTBEAT_FLOAT_FIELDS.forEach((field, i) => {
+    const first = HEARTBEAT_FLOATS_AT + 4 * i;
+    sequenceData(first, first + 3, bytes);
+    floats[field] = parseArrayBufferToFloat(bytes, first, first + 3);
+  });
+  const errCode = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(HEARTBEAT_ERR_CODE_AT, true);
+  return {
+    workStatus: bytes[0] ?? 0,
+    gunStatus: bytes[1] ?? 0,
+    chargeWay: bytes[2] ?? 0,
+    ...floats,
+    errCode,
+    chargeTimer: 0,
+  };
+}

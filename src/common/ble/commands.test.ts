@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { createI18n, defaultCatalogues, flattenCatalogue, LANGS } from '../i18n';
+import { crc16 } from '../util/codec';
+import {
+  buildHeartbeatRequest,
+  buildLoginRequest,
+  buildSetPasswordRequest,
+  buildStartChargingRequest,
+  buildStopChargingRequest,
+  chargeWayKey,
+  CommandCode,
+  commandName,
+  FAULT_KEYS,
+  faultKeys,
+  faultText,
+  gunStatusKey,
+  HEARTBEAT_FLOAT_FIELDS,
+  HEARTBEAT_REPLY_LENGTH,
+  loginResultKey,
+  parseHeartbeatReply,
+  parseLoginReply,
+  parseResultByte,
+  readReply,
+  workStatusKey,
+  type HeartBeatData,
+} from './commands';
+
+const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+const bytesOf = (text: string): number[] => text.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16));
+const en = createI18n({ lang: 'en' }).t;
+
+/** header checks every request shares: 0x5A 0x5A, length, code, zero reserve, CRC over 6.. */
+function expectFrame(frame: Uint8Array, code: number, payloadLength: number): Uint8Array {
+  expect(frame.length).toBe(10 + payloadLength);
+  expect([frame[0], frame[1], frame[6], frame[7], frame[8], frame[9]]).toEqual([0x5a, 0x5a, code, 0, 0, 0]);
+  expect((frame[2] ?? 0) | ((frame[3] ?? 0) << 8)).toBe(6 + payloadLength);
+  expect((frame[4] ?? 0) | ((frame[5] ?? 0) << 8)).toBe(crc16(frame));
+  return frame.subarray(10);
+}
+
+describe('request builders', () => {
+  const march5 = new Date(2024, 2, 5, 9, 7, 3);
+
+  it('Login for AB1: number, 45 zero bytes, password, date-time block', () => {
+    const payload = expectFrame(buildLoginRequest('AB1', '12345678', march5), CommandCode.loginRequest, 64);
+    expect([...payload]).toEqual([
+      ...bytesOf('41 42 31'),
+      ...new Array<number>(45).fill(0),
+      ...bytesOf('31 32 33 34 35 36 37 38'),
+      ...bytesOf('e8 07 03 00 05 09 07 03'),
+    ]);
+  });
+
+  it.each([
+    ['a 48-character number needs no padding', 'N'.repeat(48), 64],
+    ['a 12-character number is padded to 48', 'KV7A00000001', 64],
+  ])('Login: %s', (_, deviceNo, length) => {
+    const payload = expectFrame(buildLoginRequest(deviceNo, '50917364', march5), CommandCode.loginRequest, length);
+    expect(String.fromCharCode(...payload.subarray(0, deviceNo.length))).toBe(deviceNo);
+    expect(String.fromCharCode(...payload.subarray(48, 56))).toBe('50917364');
+  });
+
+  it('Set password: 00 then the eight password bytes', () => {
+    const payload = expectFrame(buildSetPasswordRequest('87654321'), CommandCode.setPasswordRequest, 9);
+    expect(hex(payload)).toBe('00 38 37 36 35 34 33 32 31');
+  });
+
+  it('Start charging: 43 bytes, length field 27 00, 33 zero bytes', () => {
+    const frame = buildStartChargingRequest();
+    const payload = expectFrame(frame, CommandCode.startChargingRequest, 33);
+    expect(hex(frame.subarray(2, 4))).toBe('27 00');
+    expect(payload.every((b) => b === 0)).toBe(true);
+  });
+
+  it.each([
+    ['Stop charging', buildStopChargingRequest, '5a 5a 06 00 eb 34 91 00 00 00'],
+    ['Heartbeat', buildHeartbeatRequest, '5a 5a 06 00 37 af 92 00 00 00'],
+  ])('%s is the 10-byte frame %s', (_, build, expected) => {
+    expect(hex(build())).toBe(expected);
+  });
+});
+
+describe('reading a frame', () => {
+  it.each([
+    ['nine bytes', [0x5a, 0x5a, 5, 0, 0, 0, 0x12, 0, 0], undefined],
+    ['ten bytes', [0x5a, 0x5a, 6, 0, 0, 0, 0x11, 0, 0, 0], { code: 0x11, payload: [] }],
+    ['with payload', [0x5a, 0x5a, 7, 0, 0, 0, 0x10, 0, 0, 0, 4], { code: 0x10, payload: [4] }],
+  ])('%s', (_, frame, expected) => {
+    const reply = readReply(Uint8Array.from(frame));
+    expect(reply && { code: reply.code, payload: [...reply.payload] }).toEqual(expected);
+  });
+
+  it('names every code of the table', () => {
+    expect(commandName.get(0x14)).toBe('reservationCancelReply');
+    expect(commandName.size).toBe(Object.keys(CommandCode).length);
+  });
+});
+
+/* ---- Login reply ---- */
+
+function loginPayload(result: number, ratedCurrent: number, version: number[], length = 58): Uint8Array {
+  const p = new Uint8Array(length);
+  p.fill(0xaa, 0, 48);
+  p[48] = result;
+  p[49] = ratedCurrent;
+  p.set(version, 54);
+  return p;
+}
+
+describe('Login reply', () => {
+  it.each([
+    [[0, 0, 0, 0], '00000000'],
+    [[0x0a, 0x00, 0x01, 0x00], '00010010'],
+    [[5, 4, 2, 1], '01020405'],
+    [[99, 12, 0, 7], '07001299'],
+  ])('version bytes %j give %s', (version, text) => {
+    expect(parseLoginReply(loginPayload(0, 32, version))).toEqual({ result: 0, ratedCurrent: 32, version: text });
+  });
+
+  it.each([
+    [0, 'device.loginSuccess', 'Login Successfully'],
+    [1, 'device.wrongPassword', 'Wrong Password'],
+    [2, 'device.wrongDeviceNo', 'Wrong Device No'],
+    [3, 'device.hasLogin', 'Has Login'],
+    [4, undefined, undefined],
+    [255, undefined, undefined],
+  ])('result %i → %s', (result, key, text) => {
+    const reply = parseLoginReply(loginPayload(result, 16, [1, 0, 0, 0]));
+    expect(reply?.result).toBe(result);
+    expect(reply?.ratedCurrent).toBe(16);
+    expect(loginResultKey(result)).toBe(key);
+    if (key) expect(en(key)).toBe(text);
+  });
+
+  it.each([0, 1, 48, 49, 57])('a payload of %i bytes is ignored whole', (length) => {
+    expect(parseLoginReply(loginPayload(0, 32, [1, 2, 3, 4]).subarray(0, length))).toBeUndefined();
+  });
+});
+
+describe('one-byte results (0x02, 0x10, 0x11)', () => {
+  it.each([
+    [[0], 0],
+    [[2, 9, 9], 2],
+    [[], undefined],
+  ])('%j → %s', (payload, expected) => {
+    expect(parseResultByte(Uint8Array.from(payload))).toBe(expected);
+  });
+});
+
+/* ---- Heartbeat reply ---- */
+
+type Floats = Partial<Record<(typeof HEARTBEAT_FLOAT_FIELDS)[number], number>>;
+
+/** A status record as a charger sends it: floats and errCode little-endian. */
+function statusPayload(head: [number, number, number], floats: Floats, errCode: number, extra = 0): Uint8Array {
+  const p = new Uint8Array(HEARTBEAT_REPLY_LENGTH + extra);
+  const view = new DataView(p.buffer);
+  p.set(head, 0);
+  HEARTBEAT_FLOAT_FIELDS.forEach((f, i) => view.setFloat32(3 + 4 * i, floats[f] ?? 0, true));
+  view.setUint32(67, errCode >>> 0, true);
+  return p;
+}
+
+describe('Heartbeat reply', () => {
+  const charging = statusPayload(
+    [1, 2, 2],
+    {
+      voltageA: 230.5,
+      voltageB: 229.25,
+      voltageC: 0,
+      currentA: 15.99,
+      currentB: -1.5,
+      currentC: 16777216,
+      pileEnergy: 1234.5,
+      chargeEnergy: 3.125,
+      chargeFee: 3.75,
+      serviceFee: 0.94,
+      temp1: 38.1,
+      temp6: -5,
+    },
+    0x21,
+  );
+
+  it('reads every field, in the order of the record', () => {
+    const record = parseHeartbeatReply(charging);
+    expect(record).toEqual<HeartBeatData>({
+      workStatus: 1,
+      gunStatus: 2,
+      chargeWay: 2,
+      voltageA: '230.50',
+      voltageB: '229.25',
+      voltageC: '0.00',
+      currentA: '15.99',
+      currentB: '-1.50',
+      currentC: '16777216.00',
+      pileEnergy: '1234.50',
+      chargeEnergy: '3.13',
+      chargeFee: '3.75',
+      serviceFee: '0.94',
+      temp1: '38.10',
+      temp2: '0.00',
+      temp3: '0.00',
+      temp4: '0.00',
+      temp5: '0.00',
+      temp6: '-5.00',
+      errCode: 0x21,
+      chargeTimer: 0,
+    });
+    expect(Object.keys(record ?? {})).toEqual([
+      'workStatus',
+      'gunStatus',
+      'chargeWay',
+      ...HEARTBEAT_FLOAT_FIELDS,
+      'errCode',
+      'chargeTimer',
+    ]);
+  });
+
+  it("leaves the caller's bytes as they were", () => {
+    const copy = charging.slice();
+    parseHeartbeatReply(charging);
+    expect(charging).toEqual(copy);
+  });
+
+  it('reads a payload that is longer than the record', () => {
+    expect(parseHeartbeatReply(statusPayload([0, 0, 0], { voltageA: 231 }, 0, 9))?.voltageA).toBe('231.00');
+  });
+
+  it.each([0, 3, 66, 70])('a payload of %i bytes is ignored whole', (length) => {
+    expect(parseHeartbeatReply(charging.subarray(0, length))).toBeUndefined();
+  });
+
+  it.each([
+    [0xffffffff, 0xffffffff],
+    [0x80000000, 0x80000000],
+    [0x00080000, 0x00080000],
+  ])('errCode %i is read unsigned', (errCode, expected) => {
+    expect(parseHeartbeatReply(statusPayload([0, 0, 0], {}, errCode))?.errCode).toBe(expected);
+  });
+});
+
+describe('fault text', () => {
+  it.each([
+    [0, ''],
+    [0x21, 'Emergency Stop Failure;Ground Fault'],
+    [0x00080000, ''],
+    [0x00080000 | 0x400, 'CP Failure'],
+    [1 << 18, 'Device Communication Abnormal'],
+    [0x80000000, ''],
+    [0xfff80000, ''],
+  ])('errCode %i → "%s"', (errCode, text) => {
+    expect(faultText(errCode, en)).toBe(text);
+  });
+
+  it('every one of the 19 bits is listed, in bit order, joined by ";" without a trailing one', () => {
+    const text = faultText(0xffffffff, en);
+    expect(text.split(';')).toHaveLength(19);
+    expect(text.startsWith('Emergency Stop Failure;Input Over Voltage;')).toBe(true);
+    expect(text.endsWith(';Display Failure;Device Communication Abnormal')).toBe(true);
+    expect(faultKeys(1 << 15)).toEqual(['deviceError.4GModuleFailure']);
+  });
+
+  it('the status record of 21 00 00 00 gives both texts', () => {
+    const record = parseHeartbeatReply(statusPayload([2, 3, 0], {}, 0x21));
+    expect(faultText(record?.errCode ?? -1, en)).toBe('Emergency Stop Failure;Ground Fault');
+  });
+});
+
+describe('value labels', () => {
+  it.each([
+    [0, 'device.workStatusIdle'],
+    [1, 'device.workStatusCharging'],
+    [4, 'device.workStatusMaintenance'],
+    [5, undefined],
+    [-1, undefined],
+  ])('workStatus %i → %s', (value, key) => {
+    expect(workStatusKey(value)).toBe(key);
+  });
+
+  it.each([
+    [0, 'device.rushStatusDisconnected'],
+    [2, 'device.rushStatusCharging'],
+    [3, 'device.rushStatusConnectError'],
+    [4, undefined],
+  ])('gunStatus %i → %s', (value, key) => {
+    expect(gunStatusKey(value)).toBe(key);
+  });
+
+  it.each([
+    [0, 'Plug'],
+    [1, 'Card'],
+    [3, 'Remote Control'],
+    [5, 'Times'],
+    [6, 'Schedule'],
+    [7, 'None'],
+    [200, 'None'],
+  ])('chargeWay %i shows "%s"', (value, text) => {
+    expect(en(chargeWayKey(value) ?? '')).toBe(text);
+  });
+
+  it.each([-1, 1.5, NaN])('chargeWay %s has no label', (value) => {
+    expect(chargeWayKey(value)).toBeUndefined();
+  });
+
+  it('every key of the tables has a text in every catalogue', () => {
+    const keys = [
+      ...FAULT_KEYS,
+      ...[0, 1, 2, 3].map(loginResultKey),
+      ...[0, 1, 2, 3, 4].map(workStatusKey),
+      ...[0, 1, 2, 3].map(gunStatusKey),
+      ...[0, 1, 2, 3, 4, 5, 6, 7].map(chargeWayKey),
+    ];
+    for (const lang of LANGS) {
+      const texts = flattenCatalogue(defaultCatalogues[lang]);
+      expect(keys.filter((k) => !k || !texts.get(k)), lang).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,129 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SystemPort } from '../../host/system';
+import { setLogSink, type LogSink } from '../log';
+import { proceedRequestData } from '../util/codec';
+import {
+  chargeWayKey,
+  CommandCode,
+  faultText,
+  gunStatusKey,
+  HEARTBEAT_REPLY_LENGTH,
+  parseHeartbeatReply,
+  parseLoginReply,
+  parseResultByte,
+  readReply,
+  workStatusKey,
+} from './commands';
+import { FakePort } from './fake-port';
+import { CONNECT_DELAY_MS, createBle, DISCOVERY_DELAY_MS } from './link';
+
+// 'max': without it fast-check keeps arrays to a handful of bytes, shorter than any record
+const bytes = (maxLength = 120) => fc.uint8Array({ maxLength, size: 'max' });
+
+/** A plausible reply frame with a payload of any length, so parsers meet real headers too. */
+const frame = fc
+  .tuple(fc.constantFrom(0x01, 0x02, 0x10, 0x11, 0x12, 0x1c, 0x14, 0x77), bytes(90))
+  .map(([code, payload]) => proceedRequestData(code, [...payload].map((b) => b.toString(16))));
+
+/** A frame cut short anywhere, header included. */
+const truncated = fc.tuple(frame, fc.nat()).map(([f, n]) => f.subarray(0, n % (f.length + 1)));
+
+const anyInput = fc.oneof(bytes(), frame, truncated);
+
+const t = (key: string) => key;
+
+/** What a screen does with a notification: take it apart and show it. */
+function dispatch(received: Uint8Array): unknown {
+  const reply = readReply(received);
+  if (!reply) return undefined;
+  switch (reply.code) {
+    case CommandCode.loginReply:
+      return parseLoginReply(reply.payload);
+    case CommandCode.heartbeatReply: {
+      const record = parseHeartbeatReply(reply.payload);
+      if (!record) return undefined;
+      return [
+        workStatusKey(record.workStatus),
+        gunStatusKey(record.gunStatus),
+        chargeWayKey(record.chargeWay),
+        faultText(record.errCode, t),
+      ];
+    }
+    default:
+      return parseResultByte(reply.payload);
+  }
+}
+
+let previousSink: LogSink;
+beforeEach(() => {
+  previousSink = setLogSink(() => undefined);
+});
+afterEach(() => {
+  setLogSink(previousSink);
+  vi.useRealTimers();
+});
+
+describe('parsers take any bytes', () => {
+  it('never throw, and give a whole record or none', () => {
+    let records = 0;
+    fc.assert(
+      fc.property(anyInput, (input) => {
+        const before = input.slice();
+        const login = parseLoginReply(input);
+        const status = parseHeartbeatReply(input);
+        if (status) records++;
+        parseResultByte(input);
+        dispatch(input);
+        expect(login === undefined).toBe(input.length < 58);
+        expect(status === undefined).toBe(input.length < HEARTBEAT_REPLY_LENGTH);
+        if (status) expect(Object.values(status).every((v) => v !== undefined)).toBe(true);
+        expect(input).toEqual(before);
+      }),
+      { numRuns: 2000 },
+    );
+    // the run must have met whole records, not only short scraps
+    expect(records).toBeGreaterThan(100);
+  });
+
+  it('label and fault functions take any number', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.integer(), fc.double()), (n) => {
+        workStatusKey(n);
+        gunStatusKey(n);
+        chargeWayKey(n);
+        expect(typeof faultText(n, t)).toBe('string');
+      }),
+    );
+  });
+});
+
+describe("the link's reply path takes any bytes", () => {
+  it('passes every notification on and never throws, whatever the handler does', async () => {
+    vi.useFakeTimers();
+    const port = new FakePort();
+    const system = { osName: () => 'iOS' } as SystemPort;
+    const ble = createBle({ bluetooth: port, system });
+    ble.connectBluetooth('KV1', 'fe60', () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    port.report([{ deviceId: 'd', name: 'KV1' }]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
+    let seen = 0;
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => undefined, (received) => {
+      seen++;
+      dispatch(received);
+      // a screen fault must not escape into the Bluetooth interface
+      if (received.length % 7 === 3) throw new Error('screen fault');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    let sent = 0;
+    fc.assert(
+      fc.property(anyInput, (input) => {
+        sent++;
+        expect(() => port.notify(input)).not.toThrow();
+      }),
+      { numRuns: 1000 },
+    );
+    expect(seen).toBe(sent);
+  });
+});

@@ -1,0 +1,280 @@
+import type {
+  BleCharacteristic,
+  BleConnectionChange,
+  BleDevice,
+  BleError,
+  BleResult,
+  BluetoothPort,
+  Unsubscribe,
+} from '../../host/bluetooth';
+import type { SystemPort } from '../../host/system';
+import { createLogger } from '../log';
+
+const log = createLogger('common/ble/link.ts');
+
+/** pause between choosing the charger and connecting to it */
+export const CONNECT_DELAY_MS = 1000;
+/** connect time-out handed to the Bluetooth interface (it answers 10012 when it runs out) */
+export const CONNECT_TIMEOUT_MS = 2000;
+/** pause between the confirmed connection and the MTU request / service discovery */
+export const DISCOVERY_DELAY_MS = 1500;
+/** requested on Android only; other systems negotiate it themselves */
+export const ANDROID_MTU = 195;
+
+export type BleFailure = (error: BleError) => void;
+export type ConnectionListener = (change: BleConnectionChange) => void;
+
+/**
+ * The one Bluetooth link to the charger, shared by every screen. Operations take
+ * callbacks and return nothing; failures are the interface's `{ code }` passed on unchanged.
+ */
+export interface Ble {
+  /** set once a connection is confirmed; kept after the adapter closes */
+  readonly deviceId: string | undefined;
+  /** full UUID of the charger's service, set by discovery */
+  readonly serviceId: string | undefined;
+  /** that service's characteristics, set by discovery */
+  readonly characteristics: readonly BleCharacteristic[];
+
+  connectBluetooth(deviceNo: string, serviceSuffix: string, onConnected: () => void, onFailure?: BleFailure): void;
+  getDeviceServices(deviceId: string, serviceSuffix: string): void;
+  getDeviceCharacteristics(deviceId: string, serviceId: string): void;
+  sendDataToBluetooth(
+    deviceId: string | undefined,
+    characSuffix: string,
+    bytes: Uint8Array,
+    onSent: () => void,
+    onFailure?: BleFailure,
+  ): void;
+  receiveDataFromBluetooth(
+    deviceId: string | undefined,
+    characSuffix: string,
+    onSubscribed: () => void,
+    onData: (frame: Uint8Array) => void,
+    onFailure?: BleFailure,
+  ): void;
+  /** Registers `listener` once (registering it again changes nothing); returns its removal. */
+  onBluetoothConnectionChange(listener: ConnectionListener): Unsubscribe;
+  /** Disconnecting means closing the adapter; the link state is left for the next connect to overwrite. */
+  closeAdapter(): Promise<BleResult>;
+}
+
+/** A full UUID matches a short id when its first group, in lower case, ends with the id. */
+export function matchesSuffix(uuid: string, suffix: string): boolean {
+  const head = uuid.split('-')[0] ?? '';
+  return head.toLowerCase().endsWith(suffix.toLowerCase());
+}
+
+export function findDevice(devices: readonly BleDevice[], deviceNo: string): BleDevice | undefined {
+  return devices.find((d) => d.localName === deviceNo || d.name === deviceNo);
+}
+
+interface LinkState {
+  deviceId: string | undefined;
+  serviceId: string | undefined;
+  characteristics: BleCharacteristic[];
+}
+
+export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }): Ble {
+  const { bluetooth, system } = deps;
+  const state: LinkState = { deviceId: undefined, serviceId: undefined, characteristics: [] };
+
+  // Each connect attempt gets a number; an attempt whose number is no longer current
+  // has been superseded and quietly drops whatever its pending steps bring back.
+  let attempt = 0;
+  let stopFinding: Unsubscribe | undefined;
+  let replyHandler: ((frame: Uint8Array) => void) | undefined;
+  const connectionListeners = new Set<ConnectionListener>();
+
+  const safely = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      log.error(`${what} threw: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const fail = (onFailure: BleFailure | undefined, step: string, error: BleError): void => {
+    log.warn(`${step} failed with ${error.code}`);
+    if (onFailure) safely('on-failure', () => onFailure(error));
+  };
+
+  bluetooth.onValueChange((change) => {
+    const handler = replyHandler;
+    if (handler) safely('reply handler', () => handler(change.value));
+  });
+
+  bluetooth.onConnectionStateChange((change) => {
+    for (const listener of [...connectionListeners]) safely('connection listener', () => listener(change));
+  });
+
+  const discover = (id: number, deviceId: string, serviceSuffix: string): void => {
+    void (async () => {
+      const services = await bluetooth.getServices(deviceId);
+      if (id !== attempt) return;
+      if (!services.ok) {
+        log.warn(`service listing failed with ${services.error.code}`);
+        return;
+      }
+      const service = services.value.find((s) => matchesSuffix(s.uuid, serviceSuffix));
+      if (!service) {
+        log.warn(`no service matches "${serviceSuffix}"`);
+        return;
+      }
+      state.serviceId = service.uuid;
+      await listCharacteristics(id, deviceId, service.uuid);
+    })();
+  };
+
+  const listCharacteristics = async (id: number, deviceId: string, serviceId: string): Promise<void> => {
+    const listed = await bluetooth.getCharacteristics(deviceId, serviceId);
+    if (id !== attempt) return;
+    if (!listed.ok) {
+      log.warn(`characteristic listing failed with ${listed.error.code}`);
+      return;
+    }
+    state.characteristics = [...listed.value];
+  };
+
+  const characteristicFor = (suffix: string): BleCharacteristic | undefined =>
+    state.characteristics.find((c) => matchesSuffix(c.uuid, suffix));
+
+  const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  const link = {
+    get deviceId() {
+      return state.deviceId;
+    },
+    get serviceId() {
+      return state.serviceId;
+    },
+    get characteristics(): readonly BleCharacteristic[] {
+      return state.characteristics;
+    },
+
+    connectBluetooth(deviceNo: string, serviceSuffix: string, onConnected: () => void, onFailure?: BleFailure): void {
+      const id = ++attempt;
+      stopFinding?.();
+      stopFinding = undefined;
+      // a fresh connection has to discover its service again before anything is written
+      state.serviceId = undefined;
+      state.characteristics = [];
+
+      const proceed = async (device: BleDevice): Promise<void> => {
+        const stopped = await bluetooth.stopDiscovery();
+        if (id !== attempt) return;
+        if (!stopped.ok) return fail(onFailure, 'stopping discovery', stopped.error);
+
+        await wait(CONNECT_DELAY_MS);
+        if (id !== attempt) return;
+        const connected = await bluetooth.connect(device.deviceId, CONNECT_TIMEOUT_MS);
+        if (id !== attempt) return;
+        if (!connected.ok) return fail(onFailure, 'connect', connected.error);
+
+        const query = await bluetooth.getConnectedDevices([]);
+        if (id !== attempt) return;
+        if (!query.ok) return fail(onFailure, 'connected-device query', query.error);
+        state.deviceId = device.deviceId;
+
+        await wait(DISCOVERY_DELAY_MS);
+        if (id !== attempt) return;
+        if (system.osName().toLowerCase().startsWith('android')) {
+          void bluetooth.setMtu(device.deviceId, ANDROID_MTU).then((mtu) => {
+            if (id !== attempt) return;
+            // a refused MTU ends the attempt here; the caller's own time-out takes over
+            if (!mtu.ok) log.warn(`MTU request failed with ${mtu.error.code}`);
+            else discover(id, device.deviceId, serviceSuffix);
+          });
+        } else {
+          discover(id, device.deviceId, serviceSuffix);
+        }
+        safely('on-connected', onConnected);
+      };
+
+      void (async () => {
+        const opened = await bluetooth.openAdapter();
+        if (id !== attempt) return;
+        if (!opened.ok) return fail(onFailure, 'opening the adapter', opened.error);
+
+        // listening before discovery starts, so a report that comes at once is not missed
+        let chosen = false;
+        const unsubscribe = bluetooth.onDeviceFound((devices) => {
+          if (chosen || id !== attempt) return;
+          const device = findDevice(devices, deviceNo);
+          if (!device) return;
+          // one choice per attempt: later reports must not start a second connection
+          chosen = true;
+          unsubscribe();
+          if (stopFinding === unsubscribe) stopFinding = undefined;
+          void proceed(device);
+        });
+        stopFinding = unsubscribe;
+
+        const started = await bluetooth.startDiscovery({ name: deviceNo });
+        if (id !== attempt) return;
+        if (!started.ok) {
+          if (stopFinding === unsubscribe) {
+            unsubscribe();
+            stopFinding = undefined;
+          }
+          return fail(onFailure, 'starting discovery', started.error);
+        }
+      })();
+    },
+
+    getDeviceServices(deviceId: string, serviceSuffix: string): void {
+      discover(attempt, deviceId, serviceSuffix);
+    },
+
+    getDeviceCharacteristics(deviceId: string, serviceId: string): void {
+      void listCharacteristics(attempt, deviceId, serviceId);
+    },
+
+    sendDataToBluetooth(
+      deviceId: string | undefined,
+      characSuffix: string,
+      bytes: Uint8Array,
+      onSent: () => void,
+      onFailure?: BleFailure,
+    ): void {
+      const serviceId = state.serviceId;
+      const characteristic = characteristicFor(characSuffix);
+      if (deviceId === undefined || serviceId === undefined || !characteristic) return;
+      void bluetooth.write(deviceId, serviceId, characteristic.uuid, bytes).then((written) => {
+        if (written.ok) safely('on-sent', onSent);
+        else fail(onFailure, 'write', written.error);
+      });
+    },
+
+    receiveDataFromBluetooth(
+      deviceId: string | undefined,
+      characSuffix: string,
+      onSubscribed: () => void,
+      onData: (frame: Uint8Array) => void,
+      onFailure?: BleFailure,
+    ): void {
+      const serviceId = state.serviceId;
+      const characteristic = characteristicFor(characSuffix);
+      if (deviceId === undefined || serviceId === undefined || !characteristic) return;
+      void bluetooth.setNotify(deviceId, serviceId, characteristic.uuid, true).then((enabled) => {
+        if (!enabled.ok) return fail(onFailure, 'enabling notifications', enabled.error);
+        // installed before on-subscribed runs, so a reply to a request it sends is not lost
+        replyHandler = onData;
+        safely('on-subscribed', onSubscribed);
+      });
+    },
+
+    onBluetoothConnectionChange(listener: ConnectionListener): Unsubscribe {
+      connectionListeners.add(listener);
+      return () => {
+        connectionListeners.delete(listener);
+      };
+    },
+
+    closeAdapter(): Promise<BleResult> {
+      return bluetooth.closeAdapter();
+    },
+  } satisfies Ble;
+
+  return link;
+}
