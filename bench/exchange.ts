@@ -1,0 +1,131 @@
+/**
+ * One exchange through the BLE link over the in-process radio with no latency: Heartbeat
+ * request built → written through the link and the port → the virtual charger answers →
+ * the link's reply handler is called. Baseline, run beside it: the same request built and
+ * handed to the charger's handler directly, its reply taken from the session's sink.
+ */
+import { pathToFileURL } from 'node:url';
+import { buildHeartbeatRequest, buildLoginRequest } from '../src/common/ble/commands';
+import { createBle, type Ble } from '../src/common/ble/link';
+import type { SystemPort } from '../src/host/system';
+import { createSimCentral } from '../src/host/sim/inprocess';
+import { VirtualCharger } from '../sim/charger';
+import { fleet } from '../sim/fleet';
+import { createFleetRadio } from '../sim/index';
+
+const WARMUP = 2000;
+/** exchanges per timed round */
+const ROUND_SIZE = 5000;
+/** rounds per contestant, taken in turns; the median counts */
+const ROUNDS = 7;
+/** the link subscribes after its own discovery steps have run */
+const LINK_READY_TIMEOUT_MS = 10000;
+
+export interface BenchFigure {
+  name: string;
+  /** µs per exchange through the link */
+  value: number;
+  unit: string;
+  /** µs per exchange through the charger's handler directly */
+  baseline: number;
+  /** value / baseline */
+  ratio: number;
+}
+
+const androidSystem: SystemPort = {
+  osName: () => 'android',
+  language: () => 'en-US',
+  privacyAccepted: () => true,
+  openBluetoothSettings: () => undefined,
+  exitApp: () => undefined,
+};
+
+async function linkedSession(): Promise<{ ble: Ble; exchange: () => Promise<void>; close: () => void }> {
+  const charger = fleet[0]!;
+  const sim = createFleetRadio(undefined, { radio: { connectLatencyMs: 0, scanIntervalMs: 1 } });
+  const ble = createBle({ bluetooth: createSimCentral(sim.radio), system: androidSystem });
+  let onReply: (() => void) | null = null;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the link did not come up')), LINK_READY_TIMEOUT_MS);
+    ble.connectBluetooth(charger.deviceNo, 'fe60', () => {
+      const subscribe = () => {
+        if (!ble.serviceId) return void setTimeout(subscribe, 10);
+        ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => {
+          clearTimeout(timer);
+          resolve();
+        }, () => onReply?.());
+      };
+      subscribe();
+    }, (error) => reject(new Error(`connect failed: ${error.code}`)));
+  });
+  // the charger answers heartbeats only after a login
+  await new Promise<void>((resolve) => {
+    onReply = resolve;
+    ble.sendDataToBluetooth(ble.deviceId, 'fe61', buildLoginRequest(charger.deviceNo, charger.factoryPassword), () => undefined);
+  });
+  const exchange = () =>
+    new Promise<void>((resolve) => {
+      onReply = resolve;
+      ble.sendDataToBluetooth(ble.deviceId, 'fe61', buildHeartbeatRequest(), () => undefined);
+    });
+  return { ble, exchange, close: () => sim.dispose() };
+}
+
+function directSession(): { exchange: () => void } {
+  const definition = fleet[0]!;
+  const charger = new VirtualCharger(definition);
+  let replies = 0;
+  charger.beginSession(() => (replies += 1), 195);
+  charger.receive(buildLoginRequest(definition.deviceNo, definition.factoryPassword));
+  return {
+    exchange: () => {
+      const before = replies;
+      charger.receive(buildHeartbeatRequest());
+      if (replies !== before + 1) throw new Error('the charger did not answer');
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const linked = await linkedSession();
+  const direct = directSession();
+  for (let i = 0; i < WARMUP; i++) {
+    await linked.exchange();
+    direct.exchange();
+  }
+  const directRounds: number[] = [];
+  const linkedRounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let t = performance.now();
+    for (let i = 0; i < ROUND_SIZE; i++) direct.exchange();
+    directRounds.push(((performance.now() - t) * 1000) / ROUND_SIZE);
+    t = performance.now();
+    for (let i = 0; i < ROUND_SIZE; i++) await linked.exchange();
+    linkedRounds.push(((performance.now() - t) * 1000) / ROUND_SIZE);
+  }
+  const baseline = median(directRounds);
+  const value = median(linkedRounds);
+  linked.close();
+  return [
+    {
+      name: 'one exchange through the link over the in-process radio (zero latency)',
+      value,
+      unit: 'µs',
+      baseline,
+      ratio: value / baseline,
+    },
+  ];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void run().then((figures) => {
+    for (const f of figures) {
+      console.log(`${f.name}: ${f.value.toFixed(2)} ${f.unit} (baseline ${f.baseline.toFixed(2)} ${f.unit}, ratio ${f.ratio.toFixed(2)}×)`);
+    }
+  });
+}

@@ -1,0 +1,139 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { registerControlRoutes } from './control';
+import { fleet } from './fleet';
+import { createFleetRadio, type FleetRadio } from './index';
+import { createRadioServer, type RadioServer } from './ws-server';
+
+const [home7, pro22] = fleet;
+const NO = home7!.deviceNo;
+const api = (path: string) => `/sim/api/chargers/${path}`;
+
+describe('control over HTTP', () => {
+  let sim: FleetRadio;
+  let app: FastifyInstance;
+
+  beforeEach(async () => {
+    sim = createFleetRadio();
+    app = Fastify();
+    registerControlRoutes(app, sim.control);
+    await app.ready();
+  });
+  afterEach(async () => {
+    await app.close();
+    sim.dispose();
+  });
+
+  it('lists every charger with its stored password, settings, firmware and radio faults', async () => {
+    const res = await app.inject({ method: 'GET', url: '/sim/api/chargers' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.map((c: { deviceNo: string }) => c.deviceNo)).toEqual(fleet.map((f) => f.deviceNo));
+    expect(body[2]).toMatchObject({
+      password: fleet[2]!.factoryPassword,
+      firmwareText: '01020403',
+      settings: { maxCurrent: 6 },
+      radio: { notAdvertising: false, slowLinkMs: 0 },
+      meters: { voltageB: 0 },
+      nfcCards: [],
+      reservation: null,
+    });
+  });
+
+  it.each([
+    ['plug in', 'POST', api(`${NO}/plug`), { plugged: true }, 200, { plugged: true, gunStatus: 1 }],
+    ['plug out', 'POST', api(`${NO}/plug`), { plugged: false }, 200, { plugged: false, gunStatus: 0 }],
+    ['plug without a flag', 'POST', api(`${NO}/plug`), {}, 400, {}],
+    ['present an unknown card', 'POST', api(`${NO}/card`), { cardNo: '7F3A21' }, 200, { outcome: 'ignored' }],
+    ['present an empty card number', 'POST', api(`${NO}/card`), { cardNo: '' }, 400, {}],
+    ['present a card number with a space', 'POST', api(`${NO}/card`), { cardNo: 'A B' }, 400, {}],
+    ['set fault bits 0x21', 'POST', api(`${NO}/faults`), { errCode: 0x21 }, 200, { errCode: 0x21, workStatus: 2 }],
+    ['set negative fault bits', 'POST', api(`${NO}/faults`), { errCode: -1 }, 400, {}],
+    ['set fault bits beyond 32 bits', 'POST', api(`${NO}/faults`), { errCode: 2 ** 32 }, 400, {}],
+    ['set a slow link', 'POST', api(`${NO}/radio`), { slowLinkMs: 120, refuseMtu: true }, 200, { slowLinkMs: 120, refuseMtu: true, corruptReplies: false }],
+    ['set a negative round trip', 'POST', api(`${NO}/radio`), { slowLinkMs: -5 }, 400, {}],
+    ['read the radio faults', 'GET', api(`${NO}/radio`), undefined, 200, { connectTimeout: false }],
+    ['drop a link that is not there', 'POST', api(`${NO}/drop-link`), undefined, 200, { dropped: false }],
+    ['read the received firmware before any upgrade', 'GET', api(`${NO}/firmware`), undefined, 200, { size: 0, image: null }],
+    ['an unknown charger', 'GET', api('KV0000000000'), undefined, 404, { code: 'unknownCharger' }],
+    ['a number with a path in it', 'GET', api('..%2F..%2Fetc'), undefined, 400, {}],
+    ['plug an unknown charger', 'POST', api('KV0000000000/plug'), { plugged: true }, 404, { code: 'unknownCharger' }],
+  ] as const)('%s', async (_name, method, url, payload, status, body) => {
+    const res = await app.inject({ method, url, ...(payload ? { payload } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject(body);
+  });
+
+  it('changes the charger itself, and reset brings back the factory state', async () => {
+    await app.inject({ method: 'POST', url: api(`${NO}/plug`), payload: { plugged: true } });
+    await app.inject({ method: 'POST', url: api(`${NO}/radio`), payload: { notAdvertising: true } });
+    expect(sim.radio.charger(NO)!.state().plugged).toBe(true);
+    expect(sim.radio.faults(NO)).toMatchObject({ notAdvertising: true });
+    sim.radio.charger(NO)!.setFaultBits(4);
+    const res = await app.inject({ method: 'POST', url: api(`${NO}/reset`) });
+    expect(res.json()).toMatchObject({ errCode: 0, password: home7!.factoryPassword, plugged: true });
+  });
+});
+
+describe('control over the WebSocket', () => {
+  let sim: FleetRadio;
+  let http: Server;
+  let server: RadioServer;
+  let ws: WebSocket;
+  let messages: { id?: number; event?: string; result?: unknown; data?: unknown }[];
+
+  beforeEach(async () => {
+    sim = createFleetRadio();
+    http = createServer();
+    server = createRadioServer(sim.radio, { control: sim.control });
+    server.attach(http);
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    ws = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/sim/radio`);
+    messages = [];
+    ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+  });
+  afterEach(async () => {
+    ws.close();
+    await server.close();
+    await new Promise((resolve) => http.close(resolve));
+    sim.dispose();
+  });
+
+  const answerTo = (id: number) =>
+    vi.waitFor(() => {
+      const m = messages.find((x) => x.id === id);
+      if (!m) throw new Error('no answer yet');
+      return m.result;
+    });
+
+  it('pushes the state of every charger on watch, then of each one that changes', async () => {
+    ws.send(JSON.stringify({ id: 1, control: 'watch', args: [] }));
+    await answerTo(1);
+    const first = messages.find((m) => m.event === 'state')!.data as { deviceNo: string }[];
+    expect(first.map((c) => c.deviceNo)).toEqual(fleet.map((f) => f.deviceNo));
+    messages.length = 0;
+    ws.send(JSON.stringify({ id: 2, control: 'plugIn', args: [pro22!.deviceNo] }));
+    expect(await answerTo(2)).toMatchObject({ ok: true, value: { deviceNo: pro22!.deviceNo, plugged: true } });
+    const pushed = await vi.waitFor(() => {
+      const m = messages.find((x) => x.event === 'state');
+      if (!m) throw new Error('no push yet');
+      return m.data as { deviceNo: string; plugged: boolean }[];
+    });
+    expect(pushed).toEqual([expect.objectContaining({ deviceNo: pro22!.deviceNo, plugged: true })]);
+  });
+
+  it.each([
+    ['an unknown charger', { control: 'plugIn', args: ['KV0'] }, { ok: false, code: 'unknownCharger' }],
+    ['a card that is not text', { control: 'presentCard', args: [NO, 42] }, { ok: false, code: 'badRequest' }],
+    ['an unknown control call', { control: 'format', args: [NO] }, { ok: false, code: 'badRequest' }],
+    ['radio faults of the wrong types', { control: 'setRadioFaults', args: [NO, { slowLinkMs: 'slow', refuseMtu: true }] }, { ok: true, value: { slowLinkMs: 0, refuseMtu: true } }],
+    ['a fault value that is no integer', { control: 'setFaultBits', args: [NO, 1.5] }, { ok: false, code: 'badRequest' }],
+  ])('answers %s', async (_name, message, result) => {
+    ws.send(JSON.stringify({ id: 7, ...message }));
+    expect(await answerTo(7)).toMatchObject(result);
+  });
+});
