@@ -198,7 +198,7 @@ const HEX_ONLY = /^[0-9a-fA-F]*$/;
 const scratch = new DataView(new ArrayBuffer(4));
 
 function bitsToFloat(bits: number): number {
-  scratch.setUint32(0, bits >>> 0);
+  scratch.setUint32(0, bits >>> 0); // BE in, BE out: only the bit pattern passes through
   return scratch.getFloat32(0);
 }
 
@@ -225,7 +225,9 @@ export function formatTwoDecimals(value: number): string {
   // half added for rounding are exact in a double
   const hundredths = Math.floor(Math.abs(value) * 100 + 0.5);
   if (hundredths === 0) return '0.00';
-  const digits = (hundredths < 1e21 ? String(hundredths) : BigInt(hundredths).toString()).padStart(3, '0');
+  // String() gives the shortest text that reads back, not every digit, above 2^53
+  const whole = hundredths <= Number.MAX_SAFE_INTEGER ? String(hundredths) : BigInt(hundredths).toString();
+  const digits = whole.padStart(3, '0');
   return `${value < 0 ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 

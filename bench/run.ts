@@ -1,0 +1,58 @@
+/**
+ * Runs every benchmark module below, in order (`npm run bench`, or `npm run bench -- codec ble`
+ * for some of them). A module exports `run()` resolving with its figures and may export
+ * `format(figures)`; one that fails is reported and the rest still run.
+ */
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  baseline?: number;
+  ratio?: number;
+}
+
+interface BenchModule {
+  run(): Promise<Figure[]>;
+  format?(figures: Figure[]): string;
+}
+
+// add a benchmark: one line here
+const MODULES: Array<[name: string, load: () => Promise<BenchModule>]> = [
+  ['codec', () => import('./codec')],
+  ['ble', () => import('./ble')],
+  ['exchange', () => import('./exchange')],
+];
+
+function plain(figures: Figure[]): string {
+  return figures
+    .map((f) => {
+      const base = f.baseline === undefined ? '' : `; baseline ${f.baseline.toFixed(2)} ${f.unit}`;
+      const ratio = f.ratio === undefined ? '' : `; ratio ${f.ratio.toFixed(2)}`;
+      return `${f.name}: ${f.value.toFixed(2)} ${f.unit}${base}${ratio}`;
+    })
+    .join('\n');
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const chosen = wanted.length ? MODULES.filter(([name]) => wanted.includes(name)) : MODULES;
+  const unknown = wanted.filter((w) => !MODULES.some(([name]) => name === w));
+  if (unknown.length) {
+    console.error(`no such benchmark: ${unknown.join(', ')} (have: ${MODULES.map(([n]) => n).join(', ')})`);
+    process.exitCode = 2;
+    return;
+  }
+  for (const [name, load] of chosen) {
+    console.log(`== ${name}`);
+    try {
+      const mod = await load();
+      const figures = await mod.run();
+      console.log(mod.format ? mod.format(figures) : plain(figures));
+    } catch (err) {
+      console.error(`${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      process.exitCode = 1;
+    }
+  }
+}
+
+void main();
