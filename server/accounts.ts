@@ -1,0 +1,34 @@
+import type { Repositories } from './db';
+import type { NewUser, UserRow } from './db/users';
+
+const WELCOME_TITLE = 'Welcome to Kelvane EV / 欢迎使用 Kelvane EV';
+const WELCOME_HTML =
+  '<p>Welcome to <strong>Kelvane EV</strong>. Bind your home charger from the device list to start, ' +
+  'stop and schedule charging from your phone.</p>' +
+  '<p>欢迎使用 <strong>Kelvane EV</strong>。在设备列表中绑定您的家用充电桩，即可用手机启动、停止和预约充电。</p>';
+
+/** A new account, with its welcome notification. */
+export function createAccount(repos: Repositories, user: NewUser): UserRow {
+  return repos.db.transaction(() => {
+    const row = repos.users.create(user);
+    repos.notifications.add(row.id, WELCOME_TITLE, WELCOME_HTML);
+    return row;
+  })();
+}
+
+export function signInFields(repos: Repositories, user: UserRow): Record<string, unknown> {
+  return { UserId: user.id, UserName: user.user_name, AccessToken: repos.tokens.issue(user.id) };
+}
+
+/** Mobile numbers are kept as digits only; typed blanks and dashes are dropped. */
+export function normaliseMobile(typed: string): string | null {
+  const digits = typed.replace(/[\s-]/g, '');
+  return /^[0-9]{6,15}$/.test(digits) ? digits : null;
+}
+
+const EMAIL = /^[A-Za-z0-9_%+-](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_%+-])?@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+
+export function normaliseEmail(typed: string): string | null {
+  const t = typed.trim();
+  return t.length <= 254 && EMAIL.test(t) ? t.toLowerCase() : null;
+}

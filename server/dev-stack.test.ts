@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { fleet } from '../sim/fleet';
+import { builtAdapter, startDevStack, type DevStack } from './dev-stack';
+
+let dir: string;
+let stack: DevStack | undefined;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvane-devstack-'));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist/index.html'), '<html><head><meta name="kelvane-bluetooth" content="sim" /></head><body>app</body></html>');
+});
+
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const start = () => startDevStack({ port: 0, dbPath: join(dir, 'db/platform.db'), distDir: join(dir, 'dist'), quiet: true });
+
+function radioCall(url: string, control: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolvePromise, reject) => {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/sim/radio`);
+    ws.on('open', () => ws.send(JSON.stringify({ id: 1, control, args })));
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { id?: number; result?: unknown };
+      if (msg.id === 1) {
+        ws.close();
+        resolvePromise(msg.result);
+      }
+    });
+    ws.on('error', reject);
+  });
+}
+
+describe('dev stack', () => {
+  it('serves the app, /sim, the platform, the control API and the radio on one port', async () => {
+    stack = await start();
+    expect(stack.bluetooth).toBe('sim');
+    expect(await (await fetch(`${stack.url}/`)).text()).toContain('<body>app</body>');
+    const simPage = await fetch(`${stack.url}/sim`);
+    expect(simPage.headers.get('content-type')).toContain('text/html');
+    expect(await simPage.text()).toContain('Virtual chargers');
+
+    const chargers = (await (await fetch(`${stack.url}/sim/api/chargers`)).json()) as { deviceNo: string }[];
+    expect(chargers.map((c) => c.deviceNo)).toEqual(fleet.map((c) => c.deviceNo));
+
+    const user = (await (
+      await fetch(`${stack.url}/dev/users`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: '13800000009', chargers: [{ deviceNo: fleet[0]!.deviceNo, password: '12345678' }] }),
+      })
+    ).json()) as { Success: boolean; UserId: number; AccessToken: string };
+    expect(user.Success).toBe(true);
+    const devices = (await (
+      await fetch(`${stack.url}/api/Device/GetUserDevices?userId=${user.UserId}`, { headers: { Authorization: `Bearer ${user.AccessToken}` } })
+    ).json()) as { Success: boolean };
+    expect(devices.Success).toBe(true);
+
+    const plugged = (await radioCall(stack.url, 'plugIn', [fleet[1]!.deviceNo])) as { ok: boolean; value: { plugged: boolean } };
+    expect(plugged).toMatchObject({ ok: true, value: { plugged: true } });
+  });
+
+  it.each([
+    ['an unknown API path', '/api/Nope/Nope', 404, 'application/json'],
+    ['an unknown file', '/assets/missing.js', 404, 'text/plain'],
+    ['a path climbing out of the app folder', '/..%2f..%2fpackage.json', 404, 'text/plain'],
+  ])('%s gets a 404', async (_name, path, status, type) => {
+    stack = await start();
+    const res = await fetch(`${stack.url}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it('close() stops serving and closes the database', async () => {
+    stack = await start();
+    const { url, dbPath } = stack;
+    await stack.close();
+    await expect(fetch(`${url}/`)).rejects.toThrow();
+    // a closed WAL database has checkpointed and dropped its side files
+    expect(existsSync(`${dbPath}-wal`)).toBe(false);
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+
+  it('will not start without a built app', async () => {
+    rmSync(join(dir, 'dist/index.html'));
+    await expect(start()).rejects.toThrow(/no built app/);
+  });
+
+  it.each([
+    ['<meta name="kelvane-bluetooth" content="web" />', 'web'],
+    ['<meta name="kelvane-bluetooth" content="%VITE_BLUETOOTH%" />', 'unknown'],
+    ['<head></head>', 'unknown'],
+  ])('reads the adapter a build declares: %s', (html, adapter) => {
+    expect(builtAdapter(html)).toBe(adapter);
+  });
+
+  it('Ctrl-C stops the process cleanly with the database closed', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/dev-stack.ts', '--port', '0', '--db', join(dir, 'db/cli.db'), '--dist', join(dir, 'dist')],
+      { cwd: resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    await expect.poll(() => /app\s+(http:\/\/\S+)\//.exec(out)?.[1], { timeout: 15000 }).toBeTruthy();
+    const url = /app\s+(http:\/\/\S+)\//.exec(out)![1]!;
+    expect(out).toContain('sign-in codes');
+    expect(out).toContain('Bluetooth      sim');
+    expect((await fetch(`${url}/sim/api/chargers`)).status).toBe(200);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(out).toContain('database closed');
+    expect(existsSync(join(dir, 'db/cli.db-wal'))).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { latestVersion } from './db/migrations';
+import { makeFixture, ownerState } from './test-calls';
+import { A1, A2, startServer, type TestServer } from './test-support';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'platform-keep-'));
+  dirs.push(d);
+  return d;
+};
+let server: TestServer | undefined;
+let child: ChildProcess | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  child = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('restart on the same file', () => {
+  it('keeps users, tokens, bindings and records, and seeds only once', async () => {
+    const dir = tempDir();
+    // a fixed public URL, so picture URLs do not change with the port
+    const options = { publicUrl: 'http://platform.test' };
+    server = await startServer(options, dir);
+    const f = await makeFixture(server);
+    await server.call('setMessage', { userId: f.owner.userId, messageId: f.messageId }, f.owner.token);
+    const before = await ownerState(f);
+    await server.close();
+
+    server = await startServer(options, dir);
+    expect(await ownerState({ ...f, server })).toBe(before);
+
+    const db = new BetterSqlite3(join(dir, 'platform.db'), { readonly: true });
+    try {
+      const counts = db
+        .prepare('SELECT (SELECT COUNT(*) FROM chargers) AS chargers, (SELECT COUNT(*) FROM firmware_releases) AS releases')
+        .get();
+      expect(counts).toEqual({ chargers: 3, releases: 1 });
+      expect(db.pragma('user_version', { simple: true })).toBe(latestVersion);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+    }
+  });
+});
+
+/** Starts the CLI on a free port and resolves with its base URL once it listens. */
+function startCli(dbPath: string): Promise<{ proc: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ proc, base: m[1]! });
+    });
+    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('exit', (code) => reject(new Error(`cli exited ${code}: ${out}`)));
+  });
+}
+
+describe('a server killed right after answering', () => {
+  it('has lost none of the answered writes', async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, 'nested', 'platform.db');
+    const cli = await startCli(dbPath);
+    child = cli.proc;
+    const post = async (path: string, body: unknown, token?: string) => {
+      const res = await fetch(cli.base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      const reply = (await res.json()) as Record<string, unknown>;
+      expect(reply.Success, JSON.stringify(reply)).toBe(true);
+      return reply;
+    };
+
+    const user = await post('/dev/users', { mobile: '13500135000', chargers: [{ deviceNo: A1, password: '11112222' }] });
+    const token = user.AccessToken as string;
+    const userId = user.UserId as number;
+    await post('/api/Device/BindDeviceToUser', { userId, deviceNo: A2, password: '22223333' }, token);
+    await post('/api/Device/SetBindingAliasName', { userId, deviceNo: A1, aliasName: 'Kept' }, token);
+    const CHARGES = 10;
+    for (let i = 0; i < CHARGES; i++) {
+      const at = (h: number) => new Date(Date.UTC(2025, 5, 1 + i, h)).toISOString();
+      const charge = { userId, deviceNo: A1, maxVoltage: 0, maxCurrent: 0 };
+      await post('/api/Device/StartCharge', { ...charge, beginTime: at(8) }, token);
+      await post('/api/Device/StopCharge', { ...charge, endTime: at(9), chargeVolume: `${i}.50`, electricity: '1.00' }, token);
+    }
+    const exited = new Promise((r) => cli.proc.once('exit', r));
+    cli.proc.kill('SIGKILL');
+    await exited;
+
+    server = await startServer({ dbPath });
+    const devices = await server.call('getUserDevices', { userId }, token);
+    expect((devices.body.Devices as Record<string, unknown>[]).map((d) => [d.DeviceNo, d.DeviceAliasName, d.ConnectPassword])).toEqual([
+      [A1, 'Kept', '11112222'],
+      [A2, '', '22223333'],
+    ]);
+    const records = await server.call('getDeviceChargeRecords', { userId, deviceNo: A1, beginTime: '2022-11-29', endTime: '2030-01-01 00:00:00' }, token);
+    const volumes = (records.body.Records as { ChargeVolume: number }[]).map((r) => r.ChargeVolume).sort((a, b) => a - b);
+    expect(volumes).toEqual(Array.from({ length: CHARGES }, (_, i) => i + 0.5));
+  });
+});

@@ -1,0 +1,51 @@
+import { displayTime } from '../time';
+import { absoluteUrl } from './devices';
+import { compareAppVersions, parseAppVersion } from '../versions';
+import { object, ok, refuse, userId, type RouteDef, type Services } from './kit';
+
+export function appInfoRoutes(services: Services) {
+  const { repos } = services;
+
+  const getAppVersionInfo: RouteDef = {
+    auth: 'public',
+    schema: object({ currentVersion: { type: 'string', maxLength: 32, pattern: '^\\s*[vV]?\\d+(\\.\\d+){0,3}\\s*$' } }),
+    handle: ({ args, request }) => {
+      const current = parseAppVersion(args.currentVersion as string)!;
+      const newest = repos.content
+        .appVersions()
+        .map((v) => ({ ...v, parts: parseAppVersion(v.version) }))
+        .filter((v): v is typeof v & { parts: number[] } => v.parts !== null && compareAppVersions(v.parts, current) > 0)
+        .sort((a, b) => compareAppVersions(b.parts, a.parts))[0];
+      if (!newest) return refuse('The app is up to date');
+      return ok({ Data: { DownloadUrl: absoluteUrl(services.baseUrl(request), newest.download_url), Version: newest.version } });
+    },
+  };
+
+  const getMessages: RouteDef = {
+    auth: 'user',
+    schema: object({ userId }),
+    handle: ({ userId: uid }) =>
+      ok({
+        Data: repos.notifications.forUser(uid).map((n) => ({
+          MessageId: n.id,
+          Title: n.title,
+          Content: n.content,
+          State: n.state,
+          DisplayPublishTime: displayTime(n.published_at),
+        })),
+      }),
+  };
+
+  const setMessage: RouteDef = {
+    auth: 'user',
+    // the id comes from a route parameter, so text is as good as a number
+    schema: object({
+      userId,
+      messageId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^\\s*[0-9]{1,15}\\s*$' }] },
+    }),
+    handle: ({ args, userId: uid }) =>
+      repos.notifications.setRead(uid, Number(String(args.messageId).trim())) ? ok() : refuse('Unknown notification'),
+  };
+
+  return { getAppVersionInfo, getMessages, setMessage };
+}

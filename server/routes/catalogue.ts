@@ -1,0 +1,109 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { endpoints, providerPaths, type EndpointKey, type HttpMethod } from '../../src/platform/endpoints';
+import { authenticate } from '../auth';
+import type { ChargerRow } from '../db/chargers';
+import { accountRoutes } from './account';
+import { appInfoRoutes } from './app-info';
+import { chargingRoutes } from './charging';
+import { deviceRoutes } from './devices';
+import { failure, refuse, type Args, type Reply, type RouteDef, type Services } from './kit';
+import { nfcRoutes } from './nfc';
+import { providerRoutes } from './providers';
+import { reservationRoutes } from './reservations';
+
+/** Every JSON body the app sends is a few hundred bytes; the largest is an Apple profile. */
+export const BODY_LIMIT_BYTES = 32 * 1024;
+
+const NOT_YOURS = 'The charger is not bound to your account';
+
+/** One handler per catalogue key; keys that share a path share the handler. */
+export function catalogueHandlers(services: Services): Record<EndpointKey, RouteDef> {
+  const account = accountRoutes(services);
+  const devices = deviceRoutes(services);
+  const charging = chargingRoutes(services);
+  const reservations = reservationRoutes(services);
+  const nfc = nfcRoutes(services);
+  const info = appInfoRoutes(services);
+  return {
+    ...account,
+    ...devices,
+    ...charging,
+    ...reservations,
+    getUserDeviceNfcBindingList: nfc.getUserDeviceNfcBindingList,
+    bindNfcCard: nfc.bindNfcCard,
+    addNfcBinding: nfc.bindNfcCard,
+    unbindNfcCard: nfc.unbindNfcCard,
+    removeNfcBinding: nfc.unbindNfcCard,
+    ...info,
+  };
+}
+
+function send(reply: FastifyReply, out: Reply) {
+  return reply.code(out.status ?? 200).send(out.body);
+}
+
+function resolveCharger(def: RouteDef, args: Args, userId: number, services: Services): ChargerRow | Reply {
+  const spec = def.charger!;
+  const { chargers } = services.repos;
+  const row = spec.by === 'deviceNo' ? chargers.findByNo(args.deviceNo as string) : chargers.findById(args.deviceId as number);
+  if (spec.access === 'known') return row ?? refuse('Unknown charger number');
+  if (!row) return failure(403, NOT_YOURS);
+  if (row.owner_id === userId) return row;
+  if (spec.access === 'owner-or-free' && row.owner_id === null) return row;
+  return failure(403, NOT_YOURS);
+}
+
+export function mountRoute(app: FastifyInstance, services: Services, method: HttpMethod, url: string, def: RouteDef): void {
+  // the token is checked before the body is read, so a caller without one learns nothing more
+  const signedIn = new WeakMap<FastifyRequest, number>();
+  app.route({
+    method,
+    url,
+    bodyLimit: BODY_LIMIT_BYTES,
+    schema: method === 'GET' ? { querystring: def.schema } : { body: def.schema },
+    onRequest:
+      def.auth === 'user'
+        ? async (request, reply) => {
+            const auth = authenticate(request, services.repos.tokens);
+            if (!auth.ok) return send(reply, auth.reply);
+            signedIn.set(request, auth.userId);
+          }
+        : undefined,
+    handler: async (request, reply) => {
+      const args = ((method === 'GET' ? request.query : request.body) ?? {}) as Args;
+      const userId = signedIn.get(request) ?? 0;
+      if (def.auth === 'user' && args.userId !== undefined && args.userId !== userId) {
+        return send(reply, failure(403, 'userId is not the signed-in user'));
+      }
+      let charger = undefined as unknown as ChargerRow;
+      if (def.charger) {
+        const found = resolveCharger(def, args, userId, services);
+        if ('body' in found) return send(reply, found);
+        charger = found;
+      }
+      const out = await def.handle({ request, log: request.log, args, userId, charger, services });
+      return send(reply, out);
+    },
+  });
+}
+
+/** Mounts every catalogue path once, and the two provider sign-in paths. */
+export function mountCatalogue(app: FastifyInstance, services: Services): void {
+  const handlers = catalogueHandlers(services);
+  const mounted = new Map<string, RouteDef>();
+  for (const [key, endpoint] of Object.entries(endpoints) as [EndpointKey, (typeof endpoints)[EndpointKey]][]) {
+    const def = handlers[key];
+    const where = `${endpoint.method} ${endpoint.path}`;
+    const earlier = mounted.get(where);
+    if (earlier) {
+      if (earlier !== def) throw new Error(`${key} shares ${where} with another endpoint but not its handler`);
+      continue;
+    }
+    mounted.set(where, def);
+    mountRoute(app, services, endpoint.method, endpoint.path, def);
+  }
+  const providers = providerRoutes(services);
+  for (const provider of Object.keys(providerPaths) as (keyof typeof providerPaths)[]) {
+    mountRoute(app, services, 'POST', providerPaths[provider], providers[provider]);
+  }
+}

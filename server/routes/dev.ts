@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
+import type { UserRow } from '../db/users';
+import { parseInstant } from '../time';
+import { BODY_LIMIT_BYTES } from './catalogue';
+import { stationRecord } from './devices';
+import { deviceNo, failure, figure, figureValue, id, isoInstant, object, ok, refuse, round2, text, type Reply, type Services } from './kit';
+
+/**
+ * Dev-only helpers for tests and the dev stack: the outbox of sign-in codes and shortcuts
+ * that set up state through the same tables the platform endpoints use. Never mounted in
+ * production.
+ */
+export function mountDevRoutes(app: FastifyInstance, services: Services): void {
+  const { repos } = services;
+  const send = (reply: { code(n: number): { send(b: unknown): unknown } }, out: Reply) =>
+    reply.code(out.status ?? 200).send(out.body);
+  const opts = (body: Record<string, unknown>) => ({ bodyLimit: BODY_LIMIT_BYTES, schema: { body } });
+
+  app.get(
+    '/dev/outbox',
+    { schema: { querystring: object({ address: text(254) }, []) } },
+    (request, reply) => {
+      const { address } = request.query as { address?: string };
+      const entries = services.outbox.entries().filter((e) => !address || e.address === address);
+      return reply.send({ Success: true, Message: '', Data: entries });
+    },
+  );
+
+  const binding = object({ deviceNo, password: { type: 'string', minLength: 8, maxLength: 8 }, aliasName: text(64) }, [
+    'deviceNo',
+    'password',
+  ]);
+
+  app.post(
+    '/dev/users',
+    opts(object({ mobile: text(32, 1), email: text(254, 1), userName: text(64, 1), chargers: { type: 'array', items: binding, maxItems: 20 } }, [])),
+    (request, reply) => {
+      const body = request.body as {
+        mobile?: string;
+        email?: string;
+        userName?: string;
+        chargers?: { deviceNo: string; password: string; aliasName?: string }[];
+      };
+      const mobile = body.mobile === undefined ? null : normaliseMobile(body.mobile);
+      const email = body.email === undefined ? null : normaliseEmail(body.email);
+      if (body.mobile !== undefined && !mobile) return send(reply, failure(400, 'Field "mobile" is not a mobile number'));
+      if (body.email !== undefined && !email) return send(reply, failure(400, 'Field "email" is not an e-mail address'));
+
+      const setUp = repos.db.transaction((): Reply => {
+        const existing: UserRow | undefined =
+          (mobile ? repos.users.findByMobile(mobile) : undefined) ?? (email ? repos.users.findByEmail(email) : undefined);
+        const user =
+          existing ??
+          createAccount(repos, {
+            userName: body.userName ?? mobile ?? email?.split('@')[0] ?? 'Dev user',
+            mobile,
+            email,
+          });
+        for (const c of body.chargers ?? []) {
+          const row = repos.chargers.findByNo(c.deviceNo);
+          // throwing rolls back the account made above
+          if (!row) throw new Refusal(refuse(`Unknown charger ${c.deviceNo}`));
+          if (row.owner_id !== null && row.owner_id !== user.id) {
+            throw new Refusal(refuse(`Charger ${c.deviceNo} is bound to another account`));
+          }
+          if (row.owner_id === null) repos.chargers.bind(row.id, user.id, c.password);
+          else repos.chargers.setConnectPassword(row.id, c.password);
+          if (c.aliasName !== undefined) repos.chargers.setAlias(row.id, c.aliasName);
+        }
+        const base = services.baseUrl(request);
+        return ok({
+          ...signInFields(repos, user),
+          Devices: repos.chargers.listForUser(user.id).map((row) => stationRecord(row, user.id, base)),
+        });
+      });
+      try {
+        return send(reply, setUp());
+      } catch (err) {
+        if (err instanceof Refusal) return send(reply, err.reply);
+        throw err;
+      }
+    },
+  );
+
+  app.post(
+    '/dev/chargers',
+    opts(
+      object(
+        {
+          deviceNo: text(64, 1),
+          modelId: text(64, 1),
+          factoryPassword: { type: 'string', minLength: 8, maxLength: 8 },
+          firmwareVersion: { type: 'string', pattern: '^[0-9]{8,12}$' },
+        },
+        ['deviceNo', 'modelId', 'factoryPassword'],
+      ),
+    ),
+    (request, reply) => {
+      const body = request.body as { deviceNo: string; modelId: string; factoryPassword: string; firmwareVersion?: string };
+      if (!repos.chargers.findModel(body.modelId)) return send(reply, refuse(`Unknown model ${body.modelId}`));
+      if (repos.chargers.findByNo(body.deviceNo)) return send(reply, refuse(`Charger ${body.deviceNo} exists`));
+      const row = repos.chargers.insert(body);
+      return send(reply, ok({ DeviceId: row.id }));
+    },
+  );
+
+  app.post(
+    '/dev/notifications',
+    opts(object({ userId: id, title: text(200, 1), content: text(20000), publishedAt: isoInstant }, ['userId', 'title', 'content'])),
+    (request, reply) => {
+      const body = request.body as { userId: number; title: string; content: string; publishedAt?: string };
+      if (!repos.users.findById(body.userId)) return send(reply, refuse('Unknown user'));
+      const at = body.publishedAt ? parseInstant(body.publishedAt) : null;
+      const messageId = repos.notifications.add(body.userId, body.title, body.content, at ?? undefined);
+      return send(reply, ok({ MessageId: messageId }));
+    },
+  );
+
+  app.post(
+    '/dev/charge-orders',
+    opts(
+      object(
+        {
+          userId: id,
+          deviceNo,
+          beginTime: isoInstant,
+          endTime: isoInstant,
+          chargeVolume: figure,
+          electricity: figure,
+          maxVoltage: figure,
+          maxCurrent: figure,
+        },
+        ['userId', 'deviceNo', 'beginTime', 'endTime'],
+      ),
+    ),
+    (request, reply) => {
+      const body = request.body as Record<string, unknown>;
+      const charger = repos.chargers.findByNo(body.deviceNo as string);
+      if (!charger || !repos.users.findById(body.userId as number)) return send(reply, refuse('Unknown user or charger'));
+      const begin = parseInstant(body.beginTime as string);
+      const end = parseInstant(body.endTime as string);
+      if (!begin || !end || end < begin) return send(reply, failure(400, 'Fields "beginTime" and "endTime" must be dates in order'));
+      const orderId = repos.orders.insertCompleted({
+        user_id: body.userId as number,
+        charger_id: charger.id,
+        begin_time: begin.toISOString(),
+        end_time: end.toISOString(),
+        max_voltage: figureValue(body.maxVoltage ?? 0),
+        max_current: figureValue(body.maxCurrent ?? 0),
+        charge_volume: round2(figureValue(body.chargeVolume ?? 0)),
+        electricity: round2(figureValue(body.electricity ?? 0)),
+      });
+      return send(reply, ok({ OrderId: orderId }));
+    },
+  );
+
+  app.post(
+    '/dev/app-versions',
+    opts(object({ version: { type: 'string', pattern: '^[vV]?\\d+(\\.\\d+){0,3}$' }, downloadUrl: text(2048, 1) })),
+    (request, reply) => {
+      const body = request.body as { version: string; downloadUrl: string };
+      repos.content.putAppVersion(body.version, body.downloadUrl);
+      return send(reply, ok());
+    },
+  );
+}
+
+class Refusal extends Error {
+  constructor(readonly reply: Reply) {
+    super(String(reply.body.Message));
+  }
+}

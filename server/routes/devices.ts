@@ -1,0 +1,213 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { ChargerRow } from '../db/chargers';
+import { compareDigitVersions } from '../versions';
+import {
+  deviceNo,
+  id,
+  object,
+  ok,
+  refuse,
+  text,
+  userId,
+  type RouteDef,
+  type Services,
+} from './kit';
+
+/** Shown instead of another account's connect password: non-empty, so binding entry still refuses. */
+export const PASSWORD_MASK = '********';
+
+export function absoluteUrl(base: string, path: string): string {
+  return /^https?:\/\//i.test(path) ? path : `${base}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+/**
+ * The charger record as `viewer` may see it: the connect password only for the owner, the
+ * factory password only while the charger is free or to the owner.
+ */
+export function stationRecord(row: ChargerRow, viewer: number, base: string, detail = false): Record<string, unknown> {
+  const bound = row.owner_id !== null;
+  const owned = bound && row.owner_id === viewer;
+  const record: Record<string, unknown> = {
+    DeviceId: row.id,
+    DeviceNo: row.device_no,
+    DeviceAliasName: owned ? (row.alias_name ?? '') : '',
+    DeviceModelModelName: row.model_name,
+    DeviceModelDeviceType: row.device_type,
+    DeviceModelRatedPower: row.rated_power,
+    DeviceModelImageUrl: absoluteUrl(base, row.image_path),
+    PowerModel: row.power_model,
+    LastActivated: owned ? (row.last_activated ?? 0) : 0,
+    UUID: row.uuid,
+    CharacWrite: row.charac_write,
+    CharacRead: row.charac_read,
+    FactoryPassword: !bound || owned ? row.factory_password : '',
+    ConnectPassword: owned ? (row.connect_password ?? '') : bound ? PASSWORD_MASK : '',
+    BluetoothAddress: '',
+    RunTime: 0,
+    Invalid: false,
+  };
+  if (detail) record.HiddenFunctions = JSON.parse(row.hidden_functions) as number[];
+  return record;
+}
+
+function samePassword(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const connectPassword = { type: 'string', minLength: 8, maxLength: 8 };
+const firmwareVersion = { type: 'string', pattern: '^[0-9]{8,12}$' };
+
+export function deviceRoutes(services: Services) {
+  const { repos } = services;
+
+  const getUserDevices: RouteDef = {
+    auth: 'user',
+    schema: object({ userId }),
+    handle: ({ userId: uid, request }) => {
+      const base = services.baseUrl(request);
+      return ok({ Devices: repos.chargers.listForUser(uid).map((row) => stationRecord(row, uid, base)) });
+    },
+  };
+
+  const getDeviceInfo: RouteDef = {
+    auth: 'user',
+    schema: object({ deviceNo }),
+    charger: { by: 'deviceNo', access: 'known' },
+    handle: ({ charger, userId: uid, request }) =>
+      ok({ DeviceDetail: stationRecord(charger, uid, services.baseUrl(request), true) }),
+  };
+
+  const bindDeviceToUser: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceNo, password: connectPassword }),
+    charger: { by: 'deviceNo', access: 'known' },
+    handle: ({ charger, userId: uid, args }) => {
+      const password = args.password as string;
+      if (charger.owner_id === null) {
+        repos.chargers.bind(charger.id, uid, password);
+      } else if (charger.owner_id === uid) {
+        // bound again after a reset on the charger: the new password replaces the old
+        repos.chargers.setConnectPassword(charger.id, password);
+        repos.chargers.activate(uid, charger.id);
+      } else {
+        return refuse('The charger is bound to another account');
+      }
+      return ok();
+    },
+  };
+
+  const unBindDeviceFromUser: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceNo, password: text(64) }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ charger, userId: uid, args }) => {
+      if (!samePassword(args.password as string, charger.connect_password ?? '')) return refuse('Wrong connect password');
+      repos.chargers.unbind(charger.id, uid);
+      return ok();
+    },
+  };
+
+  const setBindingAliasName: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceNo, aliasName: { type: 'string', maxLength: 64, pattern: '\\S' } }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ charger, args }) => {
+      repos.chargers.setAlias(charger.id, args.aliasName as string);
+      return ok();
+    },
+  };
+
+  const setUserDeviceActivated: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceId: id }),
+    charger: { by: 'deviceId', access: 'owner' },
+    handle: ({ charger, userId: uid }) => {
+      repos.chargers.activate(uid, charger.id);
+      return ok();
+    },
+  };
+
+  const updateDeviceLocation: RouteDef = {
+    auth: 'user',
+    schema: object(
+      {
+        userId,
+        deviceNo,
+        latitude: { type: 'number', minimum: -90, maximum: 90 },
+        longitude: { type: 'number', minimum: -180, maximum: 180 },
+      },
+      ['deviceNo', 'latitude', 'longitude'],
+    ),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ charger, args }) => {
+      repos.chargers.setLocation(charger.id, args.latitude as number, args.longitude as number);
+      return ok();
+    },
+  };
+
+  const updateDeviceErrorCode: RouteDef = {
+    auth: 'user',
+    schema: object({
+      deviceNo,
+      // a fault bit mask from the operation panel, a failure text from the binding screen
+      errorCode: { anyOf: [{ type: 'integer', minimum: 0, maximum: 0xffffffff }, text(2000, 1)] },
+    }),
+    charger: { by: 'deviceNo', access: 'owner-or-free' },
+    handle: ({ charger, userId: uid, args }) => {
+      repos.chargers.reportError(charger.id, uid, String(args.errorCode));
+      return ok();
+    },
+  };
+
+  const updateDeviceAppVersion: RouteDef = {
+    auth: 'user',
+    schema: object({ deviceNo, appVersion: firmwareVersion }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ charger, args }) => {
+      repos.chargers.setFirmware(charger.id, args.appVersion as string);
+      return ok();
+    },
+  };
+
+  const getFirmwareVersion: RouteDef = {
+    auth: 'user',
+    schema: object({ deviceNo, currentAppVer: firmwareVersion }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ charger, args, request }) => {
+      const current = args.currentAppVer as string;
+      const newest = repos.content
+        .firmwareReleases(charger.model_id)
+        .filter((r) => compareDigitVersions(r.version, current) > 0)
+        .sort((a, b) => compareDigitVersions(b.version, a.version))[0];
+      if (!newest) return refuse('The charger runs the newest firmware');
+      return ok({
+        Data: {
+          DownloadUrl: absoluteUrl(services.baseUrl(request), firmwarePath(newest.file_name)),
+          Version: newest.version,
+        },
+      });
+    },
+  };
+
+  return {
+    getUserDevices,
+    getDeviceInfo,
+    bindDeviceToUser,
+    unBindDeviceFromUser,
+    setBindingAliasName,
+    setUserDeviceActivated,
+    updateDeviceLocation,
+    updateDeviceErrorCode,
+    updateDeviceAppVersion,
+    getFirmwareVersion,
+  };
+}
+
+export const FIRMWARE_DIR = '/download/firmware/';
+
+export function firmwarePath(fileName: string): string {
+  return `${FIRMWARE_DIR}${encodeURIComponent(fileName)}`;
+}
+

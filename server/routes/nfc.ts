@@ -1,0 +1,45 @@
+import { recordTime } from '../time';
+import { deviceNo, object, ok, text, userId, type RouteDef, type Services } from './kit';
+
+const nfcCardNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\S(.*\\S)?$' };
+
+export function nfcRoutes(services: Services) {
+  const { repos } = services;
+
+  const getUserDeviceNfcBindingList: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceNo }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ userId: uid, charger }) =>
+      ok({
+        Data: repos.nfc.cards(uid, charger.id).map((c) => ({
+          DeviceNo: charger.device_no,
+          NfcCardNo: c.card_no,
+          CreateTime: recordTime(c.created_at),
+        })),
+      }),
+  };
+
+  const bindNfcCard: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceNo, nfcCardNo }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ args, userId: uid, charger }) => {
+      repos.nfc.add(uid, charger.id, args.nfcCardNo as string);
+      return ok();
+    },
+  };
+
+  const unbindNfcCard: RouteDef = {
+    auth: 'user',
+    schema: object({ userId, deviceNo, nfcCardNo: text(64, 1) }),
+    charger: { by: 'deviceNo', access: 'owner' },
+    handle: ({ args, userId: uid, charger }) => {
+      // removing a card the platform never heard of leaves the wanted state: no card
+      repos.nfc.delete(uid, charger.id, args.nfcCardNo as string);
+      return ok();
+    },
+  };
+
+  return { getUserDeviceNfcBindingList, bindNfcCard, unbindNfcCard };
+}

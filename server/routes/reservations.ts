@@ -1,0 +1,63 @@
+import type { ReservationRow } from '../db/reservations';
+import { id, intIn, object, ok, refuse, text, userId, type RouteDef, type Services } from './kit';
+
+export function reservationRecord(r: ReservationRow): Record<string, unknown> {
+  return {
+    Id: r.id,
+    DeviceId: r.charger_id,
+    ReservationTag: r.reservation_tag,
+    Mode: r.mode,
+    ChargeDuration: r.charge_duration,
+    ChargeDurationUnit: r.charge_duration_unit,
+    RepeatType: r.repeat_type,
+    StartTimeSpan: r.start_time_span,
+  };
+}
+
+export function reservationRoutes(services: Services) {
+  const { repos } = services;
+
+  const getReservationList: RouteDef = {
+    auth: 'user',
+    schema: object({ deviceId: id, userId }),
+    charger: { by: 'deviceId', access: 'owner' },
+    handle: ({ userId: uid, charger }) =>
+      ok({ Reservations: repos.reservations.forCharger(uid, charger.id).map(reservationRecord) }),
+  };
+
+  const createOrUpdateReservationt: RouteDef = {
+    auth: 'user',
+    schema: object({
+      userId,
+      reservationTag: text(64, 1),
+      repeatType: intIn(0, 3),
+      mode: intIn(0, 3),
+      deviceId: id,
+      // minutes, battery level or amount as typed, fraction included
+      chargeDuration: { type: 'number', minimum: 0, maximum: 1e6 },
+      chargeDurationUnit: intIn(0, 10),
+      startTimeSpan: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
+    }),
+    charger: { by: 'deviceId', access: 'owner' },
+    handle: ({ args, userId: uid, charger }) => {
+      repos.reservations.save(uid, charger.id, {
+        reservationTag: args.reservationTag as string,
+        repeatType: args.repeatType as number,
+        mode: args.mode as number,
+        chargeDuration: args.mode === 0 ? 0 : (args.chargeDuration as number),
+        chargeDurationUnit: args.chargeDurationUnit as number,
+        startTimeSpan: args.startTimeSpan as string,
+      });
+      return ok();
+    },
+  };
+
+  const cancelReservation: RouteDef = {
+    auth: 'user',
+    schema: object({ reservationIdList: { type: 'array', items: id, minItems: 1, maxItems: 100 } }),
+    handle: ({ args, userId: uid }) =>
+      repos.reservations.cancel(uid, args.reservationIdList as number[]) ? ok() : refuse('Unknown reservation'),
+  };
+
+  return { getReservationList, createOrUpdateReservationt, cancelReservation };
+}

@@ -1,0 +1,59 @@
+import { buildFirmwareImage, type FirmwareVersion } from '../sim/firmware-image';
+import { fleet as defaultFleet, firmwareText, type FleetCharger } from '../sim/fleet';
+import { agreements } from './agreements';
+import type { Repositories } from './db';
+
+/** The app version this build ships; the seeded entry offers no update to it. */
+export const SEED_APP_VERSION = 'v1.0.82';
+export const SEED_APP_DOWNLOAD_PATH = '/download/app/kelvane-ev-1.0.82.apk';
+export const FIRMWARE_BODY_BYTES = 4096;
+const SEEDED_KEY = 'seeded_at';
+
+/** The release the stand-in offers: one step above the newest firmware in the fleet. */
+export function seedFirmwareVersion(chargers: readonly FleetCharger[]): FirmwareVersion {
+  const newest = chargers.reduce<FirmwareVersion>(
+    (best, c) => (firmwareText(c.firmware) > firmwareText(best) ? [...c.firmware] : best),
+    [0, 0, 0, 0],
+  );
+  // byte 54 is the last, least significant part of the version text
+  return [Math.min(newest[0] + 1, 99), newest[1], newest[2], newest[3]];
+}
+
+export function firmwareFileName(version: FirmwareVersion): string {
+  return `kelvane-fw-${firmwareText(version)}.bin`;
+}
+
+/** Fills an empty database once; a database seeded before is left alone. */
+export function seedDatabase(repos: Repositories, chargers: readonly FleetCharger[] = defaultFleet): boolean {
+  const { content } = repos;
+  if (content.meta(SEEDED_KEY) !== undefined) return false;
+  repos.db.transaction(() => {
+    for (const model of new Map(chargers.map((c) => [c.model.id, c.model])).values()) {
+      repos.chargers.upsertModel({
+        id: model.id,
+        modelName: model.modelName,
+        deviceType: model.deviceType,
+        ratedPower: model.ratedPower,
+        powerModel: model.powerModel,
+        ratedCurrent: model.ratedCurrent,
+        imagePath: model.imageUrl,
+        hiddenFunctions: model.hiddenFunctions,
+      });
+    }
+    for (const c of chargers) {
+      if (repos.chargers.findByNo(c.deviceNo)) continue;
+      repos.chargers.insert({
+        deviceNo: c.deviceNo,
+        modelId: c.model.id,
+        factoryPassword: c.factoryPassword,
+        firmwareVersion: firmwareText(c.firmware),
+      });
+    }
+    const version = seedFirmwareVersion(chargers);
+    content.putFirmware(null, firmwareText(version), firmwareFileName(version), buildFirmwareImage(version, FIRMWARE_BODY_BYTES));
+    content.putAppVersion(SEED_APP_VERSION, SEED_APP_DOWNLOAD_PATH);
+    agreements.forEach((byLanguage, type) => byLanguage.forEach((html, language) => content.putAgreement(type, language, html)));
+    content.setMeta(SEEDED_KEY, new Date().toISOString());
+  })();
+  return true;
+}

@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { providerPaths } from '../src/platform/endpoints';
+import { CODE_MAX_WRONG_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from './sign-in-codes';
+import { A1, devUser, manualClock, outboxCode, signInByMobile, startServer, type TestServer } from './test-support';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const MOBILE = '13700137000';
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+/** The two code channels, driven the same way. */
+const channels = [
+  {
+    name: 'sms',
+    address: MOBILE,
+    send: (s: TestServer) => s.call('sendVerifyCode', { mobile: MOBILE, zone: '86' }),
+    signIn: (s: TestServer, code: string) => s.call('regist', { mobile: MOBILE, verifyCode: code }),
+  },
+  {
+    name: 'mail',
+    address: 'eve@example.com',
+    send: (s: TestServer) => s.call('sendVerifyCodeForMail', { email: 'eve@example.com', language: 1 }),
+    signIn: (s: TestServer, code: string) => s.call('signUpWithEmail', { email: 'eve@example.com', verifyCode: code }),
+  },
+];
+
+describe.each(channels)('sign-in codes by $name', (ch) => {
+  it('a sent code is six digits, signs in once, and the same address finds the same account', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    await ch.send(server);
+    const code = await outboxCode(server, ch.address);
+    expect(code).toMatch(/^\d{6}$/);
+    const first = await ch.signIn(server, code);
+    expect(first.body).toMatchObject({ Success: true, UserId: expect.any(Number), UserName: expect.any(String) });
+    expect((await ch.signIn(server, code)).body.Success).toBe(false);
+
+    clock.advance(CODE_RESEND_MS);
+    await ch.send(server);
+    const second = await ch.signIn(server, await outboxCode(server, ch.address));
+    expect(second.body.UserId).toBe(first.body.UserId);
+    expect(second.body.AccessToken).not.toBe(first.body.AccessToken);
+  });
+
+  it.each([
+    ['just before expiry', CODE_TTL_MS - 1000, true],
+    ['at expiry', CODE_TTL_MS, false],
+  ])('a code used %s: success %s', async (_label, wait, expected) => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    await ch.send(server);
+    const code = await outboxCode(server, ch.address);
+    clock.advance(wait);
+    expect((await ch.signIn(server, code)).body.Success).toBe(expected);
+  });
+
+  it(`allows ${CODE_MAX_WRONG_TRIES} wrong tries, then not even the right code`, async () => {
+    server = await startServer();
+    await ch.send(server);
+    const code = await outboxCode(server, ch.address);
+    for (let i = 1; i < CODE_MAX_WRONG_TRIES; i++) await ch.signIn(server, wrongCode(code));
+    // still one try left: the right code works
+    const stillGood = await ch.signIn(server, code);
+    expect(stillGood.body.Success).toBe(true);
+  });
+
+  it('locks the code after the last wrong try until a new one is sent', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    await ch.send(server);
+    const code = await outboxCode(server, ch.address);
+    for (let i = 0; i < CODE_MAX_WRONG_TRIES; i++) {
+      expect((await ch.signIn(server, wrongCode(code))).body.Success).toBe(false);
+    }
+    expect((await ch.signIn(server, code)).body).toMatchObject({ Success: false, Message: expect.stringMatching(/too many/i) });
+    clock.advance(CODE_RESEND_MS);
+    await ch.send(server);
+    expect((await ch.signIn(server, await outboxCode(server, ch.address))).body.Success).toBe(true);
+  });
+
+  it.each([
+    [CODE_RESEND_MS - 1000, false],
+    [CODE_RESEND_MS, true],
+  ])('a second send after %i ms: success %s', async (wait, expected) => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    expect((await ch.send(server)).body.Success).toBe(true);
+    const firstCode = await outboxCode(server, ch.address);
+    clock.advance(wait);
+    const again = await ch.send(server);
+    expect(again.body.Success).toBe(expected);
+    if (expected) {
+      // the new code replaces the old one
+      const newCode = await outboxCode(server, ch.address);
+      if (newCode !== firstCode) expect((await ch.signIn(server, firstCode)).body.Success).toBe(false);
+      expect((await ch.signIn(server, newCode)).body.Success).toBe(true);
+    } else {
+      expect((await ch.signIn(server, firstCode)).body.Success).toBe(true);
+    }
+  });
+});
+
+describe('code sending', () => {
+  it.each([
+    ['sendVerifyCode', { mobile: '12345', zone: '86' }],
+    ['sendVerifyCode', { mobile: 'abcdefgh', zone: '86' }],
+    ['sendVerifyCodeForMail', { email: 'not-an-address', language: 0 }],
+    ['sendVerifyCodeForMail', { email: '.eve@example.com', language: 0 }],
+  ] as const)('%s refuses %j without sending', async (key, args) => {
+    server = await startServer();
+    const r = await server.call(key, args);
+    expect(r.body.Success).toBe(false);
+    const outbox = await server.raw('GET', '/dev/outbox');
+    expect(outbox.body.Data).toEqual([]);
+  });
+
+  it('normalises the typed number, so the code signs in the number without blanks', async () => {
+    server = await startServer();
+    await server.call('sendVerifyCode', { mobile: '137 0013-7000', zone: '7' });
+    const outbox = await server.raw('GET', '/dev/outbox');
+    expect(outbox.body.Data).toEqual([expect.objectContaining({ channel: 'sms', address: MOBILE, zone: '7' })]);
+    const r = await server.call('regist', { mobile: MOBILE, verifyCode: await outboxCode(server, MOBILE) });
+    expect(r.body.Success).toBe(true);
+  });
+
+  it('lists the outbox newest first', async () => {
+    server = await startServer();
+    await server.call('sendVerifyCode', { mobile: '13700000001', zone: '86' });
+    await server.call('sendVerifyCodeForMail', { email: 'x@example.com', language: 0 });
+    const outbox = await server.raw('GET', '/dev/outbox');
+    expect((outbox.body.Data as { address: string }[]).map((e) => e.address)).toEqual(['x@example.com', '13700000001']);
+  });
+});
+
+describe('production mode', () => {
+  it('reveals no code anywhere and has no dev API', async () => {
+    server = await startServer({ mode: 'production' });
+    const sent = await server.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
+    expect(sent.body).toEqual({ Success: true, Message: '' });
+    for (const path of ['/dev/outbox']) expect((await server.raw('GET', path)).status).toBe(404);
+    expect((await server.post('/dev/users', { mobile: MOBILE })).status).toBe(404);
+  });
+
+  it.each(Object.entries(providerPaths))('declines %s sign-in, which it cannot verify', async (provider, path) => {
+    server = await startServer({ mode: 'production' });
+    const body = provider === 'wx' ? { openid: 'o', unionid: 'u' } : { openId: 'a' };
+    const r = await server.post(path, body);
+    expect(r.body).toMatchObject({ Success: false });
+    expect(r.body).not.toHaveProperty('AccessToken');
+  });
+});
+
+describe('bindingMobile', () => {
+  async function providerUser(s: TestServer, openid: string) {
+    const r = await s.post(providerPaths.wx, { openid, nickname: 'Wei' });
+    return { userId: r.body.UserId as number, token: r.body.AccessToken as string };
+  }
+
+  async function sendCode(s: TestServer, mobile: string) {
+    await s.call('sendVerifyCode', { mobile, zone: '86' });
+    return outboxCode(s, mobile);
+  }
+
+  it('adds the number to the account, hands out a new token and ends the old one', async () => {
+    server = await startServer();
+    const u = await providerUser(server, 'o-1');
+    const code = await sendCode(server, MOBILE);
+    const r = await server.call('bindingMobile', { userId: u.userId, accessToken: u.token, mobile: MOBILE, verifyCode: ` ${code} ` }, u.token);
+    expect(r.body).toMatchObject({ Success: true, UserId: u.userId });
+    const fresh = r.body.AccessToken as string;
+    expect((await server.call('getUserDevices', { userId: u.userId }, u.token)).status).toBe(401);
+    expect((await server.call('getUserDevices', { userId: u.userId }, fresh)).status).toBe(200);
+    // next provider sign-in: the account has its number now
+    expect((await server.post(providerPaths.wx, { openid: 'o-1' })).body.MobileBinded).toBe(1);
+  });
+
+  it('joins the provider to an existing account of that number, chargers and all', async () => {
+    server = await startServer();
+    const holder = await devUser(server, MOBILE, [{ deviceNo: A1, password: '12345678' }]);
+    const u = await providerUser(server, 'o-2');
+    const code = await sendCode(server, MOBILE);
+    const r = await server.call('bindingMobile', { userId: u.userId, accessToken: u.token, mobile: MOBILE, verifyCode: code }, u.token);
+    expect(r.body).toMatchObject({ Success: true, UserId: holder.userId });
+    const list = await server.call('getUserDevices', { userId: holder.userId }, r.body.AccessToken as string);
+    expect((list.body.Devices as { DeviceNo: string }[]).map((d) => d.DeviceNo)).toEqual([A1]);
+    const again = await server.post(providerPaths.wx, { openid: 'o-2' });
+    expect(again.body).toMatchObject({ UserId: holder.userId, MobileBinded: 1 });
+  });
+
+  it.each([
+    ['another user’s token', 'other'],
+    ['a made-up token', 'fake'],
+  ])('refuses an accessToken that is %s', async (_label, kind) => {
+    server = await startServer();
+    const u = await providerUser(server, 'o-3');
+    const other = await signInByMobile(server, '13600136000');
+    const code = await sendCode(server, MOBILE);
+    const accessToken = kind === 'other' ? other.token : 'x'.repeat(43);
+    const r = await server.call('bindingMobile', { userId: u.userId, accessToken, mobile: MOBILE, verifyCode: code }, u.token);
+    expect(r.status).toBe(403);
+    // nothing happened: the code still works and the token is still good
+    const ok = await server.call('bindingMobile', { userId: u.userId, accessToken: u.token, mobile: MOBILE, verifyCode: code }, u.token);
+    expect(ok.body.Success).toBe(true);
+  });
+
+  it('refuses a wrong code and leaves the account without a number', async () => {
+    server = await startServer();
+    const u = await providerUser(server, 'o-4');
+    const code = await sendCode(server, MOBILE);
+    const r = await server.call('bindingMobile', { userId: u.userId, accessToken: u.token, mobile: MOBILE, verifyCode: wrongCode(code) }, u.token);
+    expect(r.body.Success).toBe(false);
+    expect((await server.post(providerPaths.wx, { openid: 'o-4' })).body.MobileBinded).toBe(0);
+  });
+});
+
+describe('checkSendVerifyCode', () => {
+  it('checks without using the code up, and counts wrong tries', async () => {
+    server = await startServer();
+    await server.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
+    const code = await outboxCode(server, MOBILE);
+    expect((await server.call('checkSendVerifyCode', { mobile: MOBILE, verifyCode: code })).body.Success).toBe(true);
+    for (let i = 0; i < CODE_MAX_WRONG_TRIES; i++) await server.call('checkSendVerifyCode', { mobile: MOBILE, verifyCode: wrongCode(code) });
+    expect((await server.call('regist', { mobile: MOBILE, verifyCode: code })).body.Success).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { endpoints, type EndpointKey } from '../src/platform/endpoints';
+import { buildServer, type BuildOptions } from './app';
+
+/** A clock the tests move by hand. */
+export function manualClock(startIso = '2025-06-01T08:00:00.000Z') {
+  let t = Date.parse(startIso);
+  return {
+    now: () => new Date(t),
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown> & { Success?: boolean; Message?: string };
+  text: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dir: string;
+  dbPath: string;
+  close(): Promise<void>;
+  /** a catalogue endpoint by key: GET args as query, POST args as JSON body */
+  call(key: EndpointKey, args?: Record<string, unknown>, token?: string): Promise<Reply>;
+  raw(method: string, path: string, init?: { body?: string; headers?: Record<string, string> }): Promise<Reply>;
+  post(path: string, body: unknown, token?: string): Promise<Reply>;
+}
+
+/** Starts the stand-in on a free port over a database in a fresh temp directory. */
+export async function startServer(options: Partial<BuildOptions> = {}, dir?: string): Promise<TestServer> {
+  const home = dir ?? mkdtempSync(join(tmpdir(), 'platform-'));
+  const dbPath = options.dbPath ?? join(home, 'platform.db');
+  const app = await buildServer({ logger: false, printOutbox: false, ...options, dbPath });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}`;
+
+  async function raw(method: string, path: string, init: { body?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+    const res = await fetch(base + path, { method, headers: init.headers, body: init.body });
+    const text = await res.text();
+    let body: Reply['body'] = {};
+    try {
+      body = JSON.parse(text) as Reply['body'];
+    } catch {
+      // a file, not an envelope
+    }
+    return { status: res.status, body, text };
+  }
+
+  const headers = (token?: string): Record<string, string> => ({
+    'content-type': 'application/json;charset=UTF-8',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  });
+
+  return {
+    app,
+    base,
+    dir: home,
+    dbPath,
+    async close() {
+      await app.close();
+      if (!dir) rmSync(home, { recursive: true, force: true });
+    },
+    call(key, args = {}, token) {
+      const { method, path } = endpoints[key];
+      if (method === 'GET') {
+        const query = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)])).toString();
+        return raw('GET', query ? `${path}?${query}` : path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+      }
+      return raw('POST', path, { body: JSON.stringify(args), headers: headers(token) });
+    },
+    raw,
+    post(path, body, token) {
+      return raw('POST', path, { body: JSON.stringify(body), headers: headers(token) });
+    },
+  };
+}
+
+export interface TestUser {
+  userId: number;
+  token: string;
+}
+
+/** A signed-in user made through the dev API, optionally owning chargers. */
+export async function devUser(
+  server: TestServer,
+  mobile: string,
+  chargers: { deviceNo: string; password: string; aliasName?: string }[] = [],
+): Promise<TestUser> {
+  const r = await server.post('/dev/users', { mobile, chargers });
+  if (!r.body.Success) throw new Error(`dev user: ${r.text}`);
+  return { userId: r.body.UserId as number, token: r.body.AccessToken as string };
+}
+
+/** The newest code the dev outbox holds for an address. */
+export async function outboxCode(server: TestServer, address: string): Promise<string> {
+  const r = await server.raw('GET', `/dev/outbox?address=${encodeURIComponent(address)}`);
+  const entry = (r.body.Data as { code: string }[])[0];
+  if (!entry) throw new Error(`no code for ${address}`);
+  return entry.code;
+}
+
+/** Signs in with a mobile number the way the login screen does. */
+export async function signInByMobile(server: TestServer, mobile: string): Promise<TestUser> {
+  await server.call('sendVerifyCode', { mobile, zone: '86' });
+  const r = await server.call('regist', { mobile, verifyCode: await outboxCode(server, mobile) });
+  if (!r.body.Success) throw new Error(`regist: ${r.text}`);
+  return { userId: r.body.UserId as number, token: r.body.AccessToken as string };
+}
+
+export const A1 = 'KV7A00000001';
+export const A2 = 'KV22B0000002';
+export const FREE = 'KV7L00000003';
