@@ -1,0 +1,178 @@
+/**
+ * What every journey needs: its own dev stack (free port, temp database), Debian's Chromium
+ * through playwright-core, a page with a chosen system language and privacy answer, data
+ * seeded through the stand-in's dev API, and screenshots under e2e/artifacts/.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevStack, type DevStack, type DevStackOptions } from '../server/dev-stack';
+import { CONSENT_KEY } from '../src/host/web/consent';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ARTIFACTS = resolve(here, 'artifacts');
+
+/** Flags for a headless Chromium that reaches nothing but the stack. */
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone's screen. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH ${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export interface TestStack extends DevStack {
+  /** stops the stack and removes its temp database */
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: Omit<DevStackOptions, 'port' | 'dbPath'> = {}): Promise<TestStack> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'));
+  const stack = await startDevStack({ quiet: true, ...options, port: 0, dbPath: join(dir, 'platform.db') });
+  return {
+    ...stack,
+    async stop() {
+      await stack.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  // a fresh profile per launch; playwright adds --no-sandbox itself where it must
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+}
+
+export interface OpenOptions {
+  /** the system language the page reports, e.g. "en-US" */
+  lang?: string;
+  /** consent on record before the first load (default true) */
+  privacyAccepted?: boolean;
+  /** localStorage entries (JSON-encoded as the app's store keeps them) set before the first load */
+  store?: Record<string, unknown>;
+  /** address inside the app, e.g. "/pages/aboutus/aboutus" */
+  route?: string;
+  /** page address query, e.g. "?bluetooth=sim" */
+  search?: string;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** console lines of the page, for diagnosing a failure */
+  console: string[];
+  /** uncaught errors of the page */
+  errors: string[];
+}
+
+export async function openApp(browser: Browser, stack: DevStack, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ locale: options.lang ?? 'zh-CN', viewport: PHONE_VIEWPORT });
+  const seed: Record<string, string> = {};
+  if (options.privacyAccepted !== false) seed[CONSENT_KEY] = JSON.stringify({ accepted: true, version: 1 });
+  for (const [key, value] of Object.entries(options.store ?? {})) seed[key] = JSON.stringify(value);
+  if (Object.keys(seed).length) {
+    // once per context: later reloads keep what the app itself stored
+    await context.addInitScript((entries: Record<string, string>) => {
+      const done = '__kelvane_seeded';
+      if (sessionStorage.getItem(done)) return;
+      sessionStorage.setItem(done, '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, seed);
+  }
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => errors.push(e.message));
+  const hash = options.route ? `#${options.route.startsWith('/') ? options.route : `/${options.route}`}` : '';
+  await page.goto(`${stack.url}/${options.search ?? ''}${hash}`);
+  return { context, page, console: consoleLines, errors };
+}
+
+/** The page the app shows on top (pages below stay in the document, hidden). */
+export function topPage(page: Page) {
+  return page.locator('.kv-page:visible');
+}
+
+/** Opens an address inside the running app, as a link or the address bar would. */
+export async function goTo(page: Page, route: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, route.startsWith('/') ? route : `/${route}`);
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name.replace(/[^a-z0-9._-]+/gi, '-')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Reads a key of the app's store (JSON-encoded in localStorage). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text === null ? undefined : (JSON.parse(text) as unknown);
+}
+
+// ---- the stand-in's dev API ---------------------------------------------------------------
+
+export interface SeededUser {
+  UserId: number;
+  UserName: string;
+  AccessToken: string;
+  Devices: Record<string, unknown>[];
+}
+
+export async function devPost<T>(stack: DevStack, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${stack.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { Success?: boolean; Message?: string } & T;
+  if (!res.ok || reply.Success !== true) throw new Error(`${path}: ${res.status} ${reply.Message ?? ''}`);
+  return reply;
+}
+
+/** A signed-up user, optionally with chargers of the fleet bound to it. */
+export function seedUser(
+  stack: DevStack,
+  body: { mobile?: string; email?: string; userName?: string; chargers?: { deviceNo: string; password: string; aliasName?: string }[] },
+): Promise<SeededUser> {
+  return devPost<SeededUser>(stack, '/dev/users', body);
+}
+
+/** Store entries that make the app signed in as `user` (pass as `store` to openApp). */
+export function signedIn(user: SeededUser): Record<string, unknown> {
+  return {
+    token: user.AccessToken,
+    user: { UserId: user.UserId, UserName: user.UserName },
+    isbind: true,
+  };
+}
+

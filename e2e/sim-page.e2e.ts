@@ -1,0 +1,69 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fleet } from '../sim/fleet';
+import { launchBrowser, openApp, shot, startStack, topPage, type TestStack } from './harness';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const state = async (deviceNo: string) =>
+  ((await (await fetch(`${stack.url}/sim/api/chargers/${deviceNo}`)).json()) as { plugged: boolean; errCode: number });
+
+describe('the /sim page drives the virtual chargers', () => {
+  it('lists the fleet with live state, and its buttons reach the control API', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/sim`);
+    await expect.poll(() => page.locator('#status').textContent()).toBe('live');
+    await expect.poll(() => page.locator('.card h2').allTextContents()).toEqual(fleet.map((c) => c.deviceNo));
+
+    const first = fleet[0]!.deviceNo;
+    const card = page.locator(`.card[data-device="${first}"]`);
+    await card.getByRole('button', { name: 'Plug in' }).click();
+    await expect.poll(() => card.locator('.flags').textContent()).toContain('plugged in');
+    expect((await state(first)).plugged).toBe(true);
+
+    await card.locator('[data-i="fault"]').fill('0x21');
+    await card.getByRole('button', { name: 'Set faults' }).click();
+    await expect.poll(() => card.locator('.flags').textContent()).toContain('faults 0x21');
+    expect((await state(first)).errCode).toBe(0x21);
+
+    await card.locator('[data-i="fault"]').fill('lots');
+    await card.getByRole('button', { name: 'Set faults' }).click();
+    await expect.poll(() => card.locator('.result').textContent()).toContain('a number');
+    expect((await state(first)).errCode).toBe(0x21);
+
+    // a change made elsewhere shows up without a reload
+    await fetch(`${stack.url}/sim/api/chargers/${first}/plug`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ plugged: false }),
+    });
+    await expect.poll(() => card.locator('.flags').textContent()).toContain('unplugged');
+    await shot(page, 'sim-page');
+    await context.close();
+  });
+});
+
+describe('on a desktop screen', () => {
+  it('the app keeps a phone-width column in the middle', async () => {
+    const { page, context } = await openApp(browser, stack, { store: { lang: 'en' }, route: '/pages/equipment/operation' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/equipment/operation');
+    const box = await page.locator('.kv-phone').boundingBox();
+    expect(box?.width).toBe(430);
+    expect(Math.round(box!.x)).toBe(Math.round((1280 - 430) / 2));
+    await shot(page, 'desktop-operation');
+    await context.close();
+  });
+});

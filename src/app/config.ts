@@ -1,0 +1,129 @@
+/**
+ * App-wide configuration: what is fixed in the build, and the site-specific settings with
+ * their defaults. Settings come from a plain source of texts (the shell gathers them from the
+ * build environment, local settings and the page address; tests pass an object).
+ */
+import { createLogger } from '../common/log';
+
+const log = createLogger('app/config.ts');
+
+/** Requests, socket connections, uploads and downloads all give up after this long. */
+export const NETWORK_TIMEOUT_MS = 60000;
+
+export const DISPLAY_NAME = 'Kelvane充电';
+export const VERSION_NAME = '1.0.82';
+export const VERSION_CODE = 1082;
+export const VERSION_TEXT = `v${VERSION_NAME}`;
+export const ENTRY_ROUTE = 'pages/home/home';
+export const DEFAULT_FACTORY_PASSWORD = '50917364';
+
+export type BluetoothAdapter = 'sim' | 'web';
+export const BLUETOOTH_ADAPTERS: readonly BluetoothAdapter[] = ['sim', 'web'];
+export const DEFAULT_BLUETOOTH: BluetoothAdapter = 'web';
+
+export interface AppConfig {
+  readonly displayName: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  /** the platform client's version text */
+  readonly versionText: string;
+  readonly timeouts: {
+    readonly request: number;
+    readonly socket: number;
+    readonly upload: number;
+    readonly download: number;
+  };
+  readonly defaultLang: 'zh';
+  readonly entryRoute: string;
+  /** without a trailing slash; empty means the origin the app was loaded from */
+  readonly baseUrl: string;
+  /** the charger's factory connect password assumed before the platform names one */
+  readonly factoryPassword: string;
+  readonly bluetooth: BluetoothAdapter;
+}
+
+/** Names of the settings a source may give. */
+export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth'] as const;
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type SettingsSource = Partial<Record<SettingName, string | undefined>>;
+
+/** One problem with a given setting, which then keeps its default. */
+export interface SettingProblem {
+  name: SettingName;
+  reason: string;
+}
+
+export interface ReadSettings {
+  baseUrl: string;
+  factoryPassword: string;
+  bluetooth: BluetoothAdapter;
+  problems: SettingProblem[];
+}
+
+const FACTORY_PASSWORD_PATTERN = /^[0-9]{8}$/;
+
+function readBaseUrl(raw: string): { ok: true; value: string } | { ok: false; reason: string } {
+  const text = raw.trim();
+  if (text === '') return { ok: true, value: '' };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { ok: false, reason: 'not an absolute URL' };
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ok: false, reason: `scheme ${url.protocol} refused` };
+  if (url.username !== '' || url.password !== '') return { ok: false, reason: 'credentials in the URL refused' };
+  if (url.search !== '' || url.hash !== '') return { ok: false, reason: 'query or fragment refused' };
+  return { ok: true, value: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
+}
+
+/** Takes each setting from the source when it is valid, else its default (and says why). */
+export function readSettings(source: SettingsSource = {}): ReadSettings {
+  const problems: SettingProblem[] = [];
+  let baseUrl = '';
+  let factoryPassword = DEFAULT_FACTORY_PASSWORD;
+  let bluetooth: BluetoothAdapter = DEFAULT_BLUETOOTH;
+
+  if (source.baseUrl !== undefined) {
+    const read = readBaseUrl(source.baseUrl);
+    if (read.ok) baseUrl = read.value;
+    else problems.push({ name: 'baseUrl', reason: read.reason });
+  }
+  if (source.factoryPassword !== undefined && source.factoryPassword !== '') {
+    if (FACTORY_PASSWORD_PATTERN.test(source.factoryPassword)) factoryPassword = source.factoryPassword;
+    // the value itself stays out of the report: it is a password
+    else problems.push({ name: 'factoryPassword', reason: 'not 8 digits' });
+  }
+  if (source.bluetooth !== undefined && source.bluetooth !== '') {
+    const value = source.bluetooth.trim().toLowerCase();
+    if ((BLUETOOTH_ADAPTERS as readonly string[]).includes(value)) bluetooth = value as BluetoothAdapter;
+    else problems.push({ name: 'bluetooth', reason: `unknown adapter ${JSON.stringify(source.bluetooth.slice(0, 20))}` });
+  }
+  return { baseUrl, factoryPassword, bluetooth, problems };
+}
+
+/**
+ * `origin` turns the "same origin" default into the client's absolute base; the browser gives
+ * its page's origin, Node callers name theirs.
+ */
+export function createConfig(source: SettingsSource = {}, origin = ''): AppConfig {
+  const settings = readSettings(source);
+  for (const problem of settings.problems) log.warn(`setting ${problem.name} ignored: ${problem.reason}`);
+  return Object.freeze({
+    displayName: DISPLAY_NAME,
+    versionName: VERSION_NAME,
+    versionCode: VERSION_CODE,
+    versionText: VERSION_TEXT,
+    timeouts: Object.freeze({
+      request: NETWORK_TIMEOUT_MS,
+      socket: NETWORK_TIMEOUT_MS,
+      upload: NETWORK_TIMEOUT_MS,
+      download: NETWORK_TIMEOUT_MS,
+    }),
+    defaultLang: 'zh' as const,
+    entryRoute: ENTRY_ROUTE,
+    baseUrl: settings.baseUrl === '' ? origin.replace(/\/+$/, '') : settings.baseUrl,
+    factoryPassword: settings.factoryPassword,
+    bluetooth: settings.bluetooth,
+  });
+}

@@ -1,0 +1,337 @@
+/**
+ * The page stack: open pushes, replace swaps the top, back pops. Pages under the top stay
+ * alive; each page's screen gets onLoad(query) / onShow / onReady / onHide / onUnload.
+ * The stack is reactive so the shell renders it; the navigator itself knows no view.
+ */
+import { computed, markRaw, reactive, shallowReactive } from '@vue/reactivity';
+import { createLogger } from '../common/log';
+import type { AppContext } from './context';
+import { TAB_ITEMS, buildUrl, parseUrl, routeInfo, shown, type LinkProblem, type RouteInfo, type TabItem } from './routes';
+import type { Query, Screen, ScreenFactory } from './screen';
+
+const log = createLogger('app/navigator.ts');
+
+/** What the shell needs to show a route: its logic and (opaque here) its view. */
+export interface ScreenEntry<V = unknown> {
+  factory: ScreenFactory;
+  view?: V;
+}
+
+export type PageProblem = LinkProblem | { kind: 'failed'; route: string; reason: string };
+
+export interface ProblemEntry<V = unknown> {
+  factory: (ctx: AppContext, problem: PageProblem) => Screen;
+  view?: V;
+}
+
+export interface Page {
+  readonly id: number;
+  /** route path without the leading slash; for a problem page, the route that was asked for */
+  readonly route: string;
+  readonly info: RouteInfo | undefined;
+  /** the address as `buildUrl` writes it */
+  readonly url: string;
+  readonly query: Readonly<Query>;
+  readonly screen: Screen;
+  readonly view: unknown;
+  readonly problem?: PageProblem;
+}
+
+export type NavChangeKind = 'open' | 'replace' | 'back' | 'switchTab' | 'reLaunch';
+
+export interface NavChange {
+  kind: NavChangeKind;
+  /** pages on the stack afterwards */
+  depth: number;
+  /** pages removed by a back */
+  popped: number;
+  top: Page | undefined;
+}
+
+export type NavTarget = string;
+export type NavQuery = Readonly<Record<string, string | number | boolean | undefined>>;
+
+export interface Navigator {
+  /** pushes the screen; an unknown route or a bad query pushes a problem page instead */
+  open(route: NavTarget, query?: NavQuery): Page;
+  /** shows the screen in place of the top one */
+  replace(route: NavTarget, query?: NavQuery): Page;
+  /**
+   * Pops `delta` pages (at least one stays). At the bottom of the stack on a page other than
+   * the entry screen, back goes to the entry screen, so no page is a dead end.
+   * Returns whether anything changed.
+   */
+  back(delta?: number): boolean;
+  /** shows a tab screen: every other page closes, tab screens stay alive */
+  switchTab(route: NavTarget): Page;
+  /** closes every page and opens the route */
+  reLaunch(route: NavTarget, query?: NavQuery): Page;
+  readonly current: Page | undefined;
+  readonly stack: readonly Page[];
+  readonly tabBar: readonly TabItem[];
+  setTabBarItem(index: number, item: { text: string }): void;
+  /** told after every completed navigation; returns the unsubscribe function */
+  onChange(listener: (change: NavChange) => void): () => void;
+}
+
+export interface NavigatorOptions {
+  screens: Readonly<Partial<Record<string, ScreenEntry>>>;
+  problem: ProblemEntry;
+  /** the context screens are made with; read when the first screen is made */
+  context: () => AppContext;
+  entryRoute: string;
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload';
+
+function splitTarget(target: string, query: NavQuery | undefined): string {
+  if (!query) return target.startsWith('/') ? target : `/${target}`;
+  const built = buildUrl(target.includes('?') ? target.slice(0, target.indexOf('?')) : target, query);
+  if (!target.includes('?')) return built;
+  const extra = built.includes('?') ? built.slice(built.indexOf('?') + 1) : '';
+  return extra === '' ? target : `${target}&${extra}`;
+}
+
+export function createNavigator(options: NavigatorOptions): Navigator {
+  const { screens, problem: problemEntry, context, entryRoute } = options;
+  const stack = shallowReactive<Page[]>([]);
+  const current = computed(() => stack[stack.length - 1]);
+  const tabBar = reactive(TAB_ITEMS.map((item) => ({ ...item }))) as TabItem[];
+  const tabPages = new Map<string, Page>();
+  const listeners = new Set<(change: NavChange) => void>();
+  let nextId = 1;
+
+  let busy = false;
+  const queued: (() => void)[] = [];
+
+  function call(page: Page, hook: Hook, query?: Query): void {
+    const fn = page.screen[hook] as ((q?: Query) => void) | undefined;
+    if (typeof fn !== 'function') return;
+    try {
+      if (hook === 'onLoad') fn.call(page.screen, { ...query });
+      else fn.call(page.screen);
+    } catch (err) {
+      log.error(`${page.route} ${hook} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  function problemPage(problem: PageProblem): Page {
+    const ctx = context();
+    let screen: Screen;
+    try {
+      screen = problemEntry.factory(ctx, problem);
+    } catch {
+      screen = { state: reactive({ ...problem }) };
+    }
+    log.warn(`problem page (${problem.kind}) for ${shown(problem.route)}`);
+    return markRaw({
+      id: nextId++,
+      route: problem.route,
+      info: undefined,
+      url: `/${problem.route}`,
+      query: {},
+      screen: markRaw(screen),
+      view: problemEntry.view,
+      problem,
+    });
+  }
+
+  function makePage(url: string): Page {
+    const parsed = parseUrl(url);
+    if (!parsed.ok) return problemPage(parsed.problem);
+    const { route: info, query, dropped } = parsed;
+    if (dropped.length) log.info(`${info.path}: ignored parameters ${dropped.join(', ')}`);
+    const entry = screens[info.path];
+    if (!entry) return problemPage({ kind: 'not-found', route: info.path });
+    let screen: Screen;
+    try {
+      screen = entry.factory(context());
+    } catch (err) {
+      log.error(`${info.path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
+      return problemPage({ kind: 'failed', route: info.path, reason: 'the screen could not be opened' });
+    }
+    return markRaw({
+      id: nextId++,
+      route: info.path,
+      info,
+      url: buildUrl(info.path, query),
+      query: Object.freeze({ ...query }),
+      screen: markRaw(screen),
+      view: entry.view,
+    });
+  }
+
+  function start(page: Page): void {
+    call(page, 'onLoad', page.query);
+    call(page, 'onShow');
+    call(page, 'onReady');
+  }
+
+  function unload(page: Page): void {
+    if (page.info?.tab) tabPages.delete(page.route);
+    call(page, 'onUnload');
+  }
+
+  function emit(kind: NavChangeKind, popped = 0): void {
+    const change: NavChange = { kind, depth: stack.length, popped, top: current.value };
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch (err) {
+        log.error(`navigation listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  // Asked for from a hook, the navigation waits for the one in progress; its caller then
+  // gets what is on top at that moment.
+  function run<T>(op: () => T, whenQueued: () => T): T {
+    if (busy) {
+      queued.push(() => void op());
+      return whenQueued();
+    }
+    busy = true;
+    try {
+      const result = op();
+      while (queued.length) queued.shift()!();
+      return result;
+    } finally {
+      busy = false;
+    }
+  }
+
+  const topPage = (): Page => current.value as Page;
+
+  function tabPage(url: string): Page {
+    const parsed = parseUrl(url);
+    const cached = parsed.ok ? tabPages.get(parsed.route.path) : undefined;
+    if (cached) {
+      call(cached, 'onShow');
+      return cached;
+    }
+    const page = makePage(url);
+    if (page.info?.tab) tabPages.set(page.route, page);
+    start(page);
+    return page;
+  }
+
+  const nav: Navigator = {
+    open(route, query) {
+      return run(() => {
+        const below = current.value;
+        const page = makePage(splitTarget(route, query));
+        if (below) call(below, 'onHide');
+        stack.push(page);
+        if (page.info?.tab) tabPages.set(page.route, page);
+        start(page);
+        emit('open');
+        return page;
+      }, topPage);
+    },
+
+    replace(route, query) {
+      return run(() => {
+        const old = current.value;
+        const page = makePage(splitTarget(route, query));
+        if (old) {
+          unload(old);
+          stack.splice(stack.length - 1, 1, page);
+        } else {
+          stack.push(page);
+        }
+        if (page.info?.tab) tabPages.set(page.route, page);
+        start(page);
+        emit('replace');
+        return page;
+      }, topPage);
+    },
+
+    back(delta = 1) {
+      return run(() => {
+        const steps = Math.min(Math.max(1, Math.floor(Number.isFinite(delta) ? delta : 1)), stack.length - 1);
+        if (steps < 1) {
+          const only = current.value;
+          if (!only || only.route === routeInfo(entryRoute)?.path) return false;
+          nav.reLaunch(entryRoute);
+          return true;
+        }
+        for (let i = 0; i < steps; i++) unload(stack.pop()!);
+        const top = current.value;
+        if (top) call(top, 'onShow');
+        emit('back', steps);
+        return true;
+      }, () => true);
+    },
+
+    switchTab(route) {
+      return run(() => {
+        const url = splitTarget(route, undefined);
+        const parsed = parseUrl(url);
+        if (!parsed.ok || !parsed.route.tab) {
+          // not a tab screen: shown as a problem in place of the stack, like any bad link
+          const page = parsed.ok
+            ? problemPage({ kind: 'bad-link', route: parsed.route.path, reason: 'not a tab screen' })
+            : problemPage(parsed.problem);
+          closeAll(false);
+          stack.push(page);
+          start(page);
+          emit('switchTab');
+          return page;
+        }
+        const top = current.value;
+        if (top && top.route === parsed.route.path && stack.length === 1) return top;
+        if (top?.info?.tab) call(top, 'onHide');
+        closeAll(true);
+        const page = tabPage(url);
+        stack.push(page);
+        emit('switchTab');
+        return page;
+      }, topPage);
+    },
+
+    reLaunch(route, query) {
+      return run(() => {
+        closeAll(false);
+        const page = makePage(splitTarget(route, query));
+        stack.push(page);
+        if (page.info?.tab) tabPages.set(page.route, page);
+        start(page);
+        emit('reLaunch');
+        return page;
+      }, topPage);
+    },
+
+    get current() {
+      return current.value;
+    },
+    get stack() {
+      return stack;
+    },
+    get tabBar() {
+      return tabBar;
+    },
+    setTabBarItem(index, item) {
+      const tab = tabBar[index];
+      if (tab && typeof item.text === 'string') tab.text = item.text;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  /** Empties the stack top first; with `keepTabs`, tab pages are only taken off it. */
+  function closeAll(keepTabs: boolean): void {
+    while (stack.length) {
+      const page = stack.pop()!;
+      if (keepTabs && page.info?.tab) continue;
+      unload(page);
+    }
+    if (!keepTabs) {
+      for (const page of tabPages.values()) call(page, 'onUnload');
+      tabPages.clear();
+    }
+  }
+
+  return nav;
+}

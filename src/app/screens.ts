@@ -1,0 +1,50 @@
+/**
+ * Route → screen logic and lazily loaded view. Entries not built yet show a placeholder with
+ * their route and title; a built screen replaces its one line.
+ */
+import type { ProblemEntry, ScreenEntry } from './navigator';
+import { createPlaceholderScreen } from './placeholder';
+import { createProblemScreen } from './problem';
+import type { RoutePath } from './routes';
+import { createTitleScreen } from '../pages/index/index';
+import { homeScreen } from '../pages/home/home';
+import { operationScreen } from '../pages/equipment/operation';
+import { statisticsScreen } from '../pages/statistics/statistics';
+
+/** A view module, loaded when its screen is first shown. */
+export type ViewLoader = () => Promise<{ default: unknown }>;
+
+const placeholderView: ViewLoader = () => import('../ui/PlaceholderPage.vue');
+
+function placeholder(route: RoutePath): ScreenEntry<ViewLoader> {
+  return { factory: (ctx) => createPlaceholderScreen(ctx, route), view: placeholderView };
+}
+
+export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
+  'pages/home/home': { factory: homeScreen, view: () => import('../pages/home/Home.vue') },
+  'pages/equipment/operation': { factory: operationScreen, view: () => import('../pages/equipment/Operation.vue') },
+  'pages/reserve/add-reserve': placeholder('pages/reserve/add-reserve'),
+  'pages/statistics/statistics': { factory: statisticsScreen, view: () => import('../pages/statistics/Statistics.vue') },
+  'pages/login/index': placeholder('pages/login/index'),
+  'pages/login/countryCode': placeholder('pages/login/countryCode'),
+  'pages/login/bindingMobile': placeholder('pages/login/bindingMobile'),
+  'pages/index/index': { factory: createTitleScreen, view: () => import('../pages/index/Index.vue') },
+  'pages/binding/binding': placeholder('pages/binding/binding'),
+  'pages/binding/manual': placeholder('pages/binding/manual'),
+  'pages/binding/scan': placeholder('pages/binding/scan'),
+  'pages/binding/confirmation': placeholder('pages/binding/confirmation'),
+  'pages/equipment/settings': placeholder('pages/equipment/settings'),
+  'pages/message/message': placeholder('pages/message/message'),
+  'pages/orderlist/orderlist': placeholder('pages/orderlist/orderlist'),
+  'pages/message/message-detail': placeholder('pages/message/message-detail'),
+  'pages/nfc/nfclist': placeholder('pages/nfc/nfclist'),
+  'pages/nfc/bind-nfc': placeholder('pages/nfc/bind-nfc'),
+  'pages/login/loginAsEmail': placeholder('pages/login/loginAsEmail'),
+  'pages/aboutus/aboutus': placeholder('pages/aboutus/aboutus'),
+  'pages/aboutus/info': placeholder('pages/aboutus/info'),
+};
+
+export const problemScreen: ProblemEntry<ViewLoader> = {
+  factory: createProblemScreen,
+  view: () => import('../ui/ProblemPage.vue'),
+};

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { FakePort } from '../common/ble/fake-port';
+import { setLogSink } from '../common/log';
+import type { Host } from '../host';
+import { createMemoryHttp, json } from '../host/memory/http';
+import { createMemoryPermissions } from '../host/memory/permissions';
+import { createMemoryStore, type MemoryStore } from '../host/memory/store';
+import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
+import { createMemoryUi } from '../host/memory/ui';
+import { createConfig, readSettings } from './config';
+import { routes } from './routes';
+import { launchLanguage, startApp } from './startup';
+
+/** Screens that do nothing, so what start-up opens is all that shows. */
+const inert = Object.fromEntries(routes.map((r) => [r.path, { factory: () => ({ state: {} }) }]));
+
+function host(opts: { store?: MemoryStore; system?: MemorySystem } = {}) {
+  const store = opts.store ?? createMemoryStore();
+  const system = opts.system ?? createMemorySystem();
+  const http = createMemoryHttp();
+  const h: Host = {
+    store,
+    ui: createMemoryUi(),
+    http,
+    bluetooth: new FakePort(),
+    system,
+    browser: createMemoryBrowser(),
+    permissions: createMemoryPermissions(),
+  };
+  return { host: h, store, system, http };
+}
+
+describe('the launch step picks the language', () => {
+  it.each<[string, unknown, boolean, string, string]>([
+    ['a stored "ru" survives an English phone', 'ru', true, 'en-US', 'ru'],
+    ['a stored "zh" survives an English phone', 'zh', true, 'en-GB', 'zh'],
+    ['a stored "en" survives a Chinese phone with the prompt not accepted', 'en', false, 'zh-CN', 'en'],
+    ['nothing stored, accepted, English phone', undefined, true, 'en-US', 'en'],
+    ['nothing stored, accepted, bare "en"', undefined, true, 'en', 'en'],
+    ['nothing stored, accepted, Chinese phone', undefined, true, 'zh-CN', 'zh'],
+    ['nothing stored, accepted, Russian phone', undefined, true, 'ru-RU', 'zh'],
+    ['nothing stored, not accepted, English phone', undefined, false, 'en-US', 'zh'],
+    ['a corrupted stored value counts as nothing', 'klingon', true, 'en-US', 'en'],
+    ['a stored record counts as nothing', { lang: 'ru' }, false, 'en-US', 'zh'],
+    ['a stored number counts as nothing', 7, true, 'zh-TW', 'zh'],
+  ])('%s', (_name, stored, accepted, system, expected) => {
+    expect(launchLanguage(stored, accepted, system)).toBe(expected);
+
+    const store = createMemoryStore(stored === undefined ? {} : { lang: stored });
+    const { host: h } = host({ store, system: createMemorySystem({ language: system, privacyAccepted: accepted }) });
+    const ctx = startApp(h, {}, { open: false });
+    expect(ctx.i18n.lang).toBe(expected);
+    expect(store.get('lang')).toBe(expected);
+    expect(ctx.nav.tabBar.map((t) => t.text)).toEqual(
+      ['tabBar.statistics', 'tabBar.operation', 'tabBar.setting'].map((k) => ctx.i18n.t(k)),
+    );
+  });
+
+  it('not accepted on the first launch: "zh" then, and at the next launch too, once accepted', () => {
+    const store = createMemoryStore();
+    const system = createMemorySystem({ language: 'en-US', privacyAccepted: false });
+    expect(startApp(host({ store, system }).host, {}, { open: false }).i18n.lang).toBe('zh');
+    system.privacy = true;
+    expect(startApp(host({ store, system }).host, {}, { open: false }).i18n.lang).toBe('zh');
+  });
+
+  it('sets the tab texts of the chosen language, in order', () => {
+    const { host: h } = host({ system: createMemorySystem({ language: 'en-US', privacyAccepted: true }) });
+    const ctx = startApp(h, {}, { open: false });
+    expect(ctx.nav.tabBar.map((t) => [t.route, t.text])).toEqual([
+      ['pages/statistics/statistics', 'Statistics'],
+      ['pages/equipment/operation', 'Operate'],
+      ['pages/equipment/settings', 'Settings'],
+    ]);
+  });
+
+  it('an unreadable stored language counts as nothing and is written over', () => {
+    const store = createMemoryStore();
+    store.corrupt('lang');
+    const { host: h } = host({ store, system: createMemorySystem({ language: 'en-AU', privacyAccepted: true }) });
+    expect(startApp(h, {}, { open: false }).i18n.lang).toBe('en');
+    expect(store.get('lang')).toBe('en');
+  });
+
+  it('a runtime that fails to answer counts as not accepted', () => {
+    const system = createMemorySystem({ language: 'en-US' });
+    system.privacyAccepted = () => {
+      throw new Error('runtime gone');
+    };
+    const lines: string[] = [];
+    const previous = setLogSink((_l, _s, m) => lines.push(m));
+    try {
+      expect(startApp(host({ system }).host, {}, { open: false }).i18n.lang).toBe('zh');
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.some((l) => l.includes('privacy consent'))).toBe(true);
+  });
+});
+
+describe('start-up', () => {
+  it('opens the entry screen, or the address it is given', () => {
+    expect(startApp(host().host, {}, { screens: inert }).nav.current?.route).toBe('pages/home/home');
+    const ctx = startApp(host().host, {}, { screens: inert, initialUrl: '/pages/orderlist/orderlist?deviceno=KV%261' });
+    expect(ctx.nav.current?.route).toBe('pages/orderlist/orderlist');
+    expect(ctx.nav.current?.query).toEqual({ deviceno: 'KV&1' });
+    expect(startApp(host().host, {}, { screens: inert, initialUrl: '/pages/zz/zz' }).nav.current?.problem?.kind).toBe('not-found');
+  });
+
+  it('configures the platform client: base URL, JSON header, bearer from the store, version', async () => {
+    const { host: h, store, http } = host();
+    http.on('GET', '/api/Application/GetAppVersionInfo', () => json({ Success: false }));
+    const ctx = startApp(h, { baseUrl: 'https://platform.example/' }, { open: false });
+    expect(ctx.api.version).toBe('v1.0.82');
+    store.set('token', 'tok-1');
+    await ctx.api.get('getAppVersionInfo', { currentVersion: ctx.api.version });
+    const req = http.requests[0];
+    expect(req?.url).toBe('https://platform.example/api/Application/GetAppVersionInfo?currentVersion=v1.0.82');
+    expect(req?.headers).toMatchObject({ 'content-type': 'application/json;charset=UTF-8', Authorization: 'Bearer tok-1' });
+    expect(req?.timeoutMs).toBe(60000);
+  });
+
+  it('with no base URL set, the client talks to the origin the app came from', () => {
+    const ctx = startApp(host().host, {}, { open: false, origin: 'http://localhost:8080/' });
+    expect(ctx.api.baseUrl).toBe('http://localhost:8080');
+  });
+
+  it('hands every screen the one context', () => {
+    const seen: unknown[] = [];
+    const ctx = startApp(host().host, {}, {
+      screens: {
+        'pages/home/home': {
+          factory: (c) => {
+            seen.push(c);
+            return { state: {} };
+          },
+        },
+      },
+    });
+    expect(seen).toEqual([ctx]);
+    expect(ctx.ui).toBe(ctx.host.ui);
+  });
+});
+
+describe('settings', () => {
+  it.each<[string, Record<string, string>, Partial<ReturnType<typeof readSettings>>, string[]]>([
+    ['defaults', {}, { baseUrl: '', factoryPassword: '50917364', bluetooth: 'web' }, []],
+    ['all given', { baseUrl: 'https://p.example/base/', factoryPassword: '12345678', bluetooth: 'SIM' }, { baseUrl: 'https://p.example/base', factoryPassword: '12345678', bluetooth: 'sim' }, []],
+    ['a base URL with another scheme', { baseUrl: 'javascript:alert(1)' }, { baseUrl: '' }, ['baseUrl']],
+    ['a base URL with credentials', { baseUrl: 'https://u:p@p.example' }, { baseUrl: '' }, ['baseUrl']],
+    ['a relative base URL', { baseUrl: '/api' }, { baseUrl: '' }, ['baseUrl']],
+    ['a factory password that is not 8 digits', { factoryPassword: '1234' }, { factoryPassword: '50917364' }, ['factoryPassword']],
+    ['an unknown adapter', { bluetooth: 'usb' }, { bluetooth: 'web' }, ['bluetooth']],
+    ['empty texts keep the defaults', { baseUrl: '', factoryPassword: '', bluetooth: '' }, { baseUrl: '', factoryPassword: '50917364', bluetooth: 'web' }, []],
+  ])('%s', (_name, source, expected, problems) => {
+    const read = readSettings(source);
+    expect(read).toMatchObject(expected);
+    expect(read.problems.map((p) => p.name)).toEqual(problems);
+  });
+
+  it('never names a refused password in its report', () => {
+    const read = readSettings({ factoryPassword: 'secret99x' });
+    expect(JSON.stringify(read.problems)).not.toContain('secret99x');
+  });
+
+  it('fixes name, version and time-outs', () => {
+    const config = createConfig({}, 'http://localhost:8080');
+    expect(config).toMatchObject({
+      displayName: 'Kelvane充电',
+      versionName: '1.0.82',
+      versionCode: 1082,
+      versionText: 'v1.0.82',
+      entryRoute: 'pages/home/home',
+      defaultLang: 'zh',
+      timeouts: { request: 60000, socket: 60000, upload: 60000, download: 60000 },
+      baseUrl: 'http://localhost:8080',
+    });
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { AppContext } from '../../app/context';
+import { createNavigator } from '../../app/navigator';
+import { routes } from '../../app/routes';
+import { hashUrl, syncHistory, type WindowLike } from './history';
+
+/** A browser's session history: entries, a position, popstate after a move. */
+function fakeWindow(initialHash = '') {
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: initialHash }];
+  let index = 0;
+  const listeners = new Set<() => void>();
+  const win: WindowLike & { entries: typeof entries; index: () => number; userBack(): void; userForward(): void; type(hash: string): void } = {
+    entries,
+    index: () => index,
+    history: {
+      get state() {
+        return entries[index]!.state;
+      },
+      pushState(state, _u, url) {
+        entries.splice(index + 1);
+        entries.push({ state, url: url ?? '' });
+        index++;
+      },
+      replaceState(state, _u, url) {
+        entries[index] = { state, url: url ?? entries[index]!.url };
+      },
+      go(delta) {
+        const next = Math.max(0, Math.min(entries.length - 1, index + delta));
+        if (next === index) return;
+        index = next;
+        listeners.forEach((l) => l());
+      },
+    },
+    location: {
+      get hash() {
+        return entries[index]!.url;
+      },
+    },
+    addEventListener: (_t, l) => void listeners.add(l),
+    removeEventListener: (_t, l) => void listeners.delete(l),
+    userBack: () => win.history.go(-1),
+    userForward: () => win.history.go(1),
+    type(hash) {
+      entries.splice(index + 1);
+      entries.push({ state: null, url: hash });
+      index++;
+      listeners.forEach((l) => l());
+    },
+  };
+  return win;
+}
+
+function setup() {
+  const screens = Object.fromEntries(routes.map((r) => [r.path, { factory: () => ({ state: {} }) }]));
+  const nav = createNavigator({
+    screens,
+    problem: { factory: (_c, p) => ({ state: { ...p } }) },
+    context: () => ({}) as AppContext,
+    entryRoute: 'pages/home/home',
+  });
+  nav.reLaunch('/pages/home/home');
+  const win = fakeWindow();
+  syncHistory(nav, win);
+  return { nav, win, routes: () => nav.stack.map((p) => p.route.split('/').pop()) };
+}
+
+describe('browser history follows the page stack', () => {
+  it('open pushes an entry with the top page address; the app back goes back in history', () => {
+    const { nav, win, routes: stack } = setup();
+    nav.open('/pages/orderlist/orderlist', { deviceno: 'KV 1&2' });
+    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/home', '#/pages/orderlist/orderlist?deviceno=KV%201%262']);
+    nav.back();
+    expect(win.index()).toBe(0);
+    expect(stack()).toEqual(['home']);
+  });
+
+  it('the browser back button is back, once per press', () => {
+    const { nav, win, routes: stack } = setup();
+    nav.open('/pages/message/message');
+    nav.open('/pages/message/message-detail', { id: '3' });
+    win.userBack();
+    expect(stack()).toEqual(['home', 'message']);
+    win.userBack();
+    expect(stack()).toEqual(['home']);
+    expect(win.location.hash).toBe('#/pages/home/home');
+  });
+
+  it('replace swaps the current entry', () => {
+    const { nav, win } = setup();
+    nav.open('/pages/binding/binding');
+    nav.replace('/pages/login/index');
+    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/home', '#/pages/login/index']);
+  });
+
+  it('forward, and an address typed into the bar, open their page', () => {
+    const { nav, win, routes: stack } = setup();
+    nav.open('/pages/aboutus/aboutus');
+    win.userBack();
+    win.userForward();
+    expect(stack()).toEqual(['home', 'aboutus']);
+    win.type('#/pages/orderlist/orderlist?deviceno=%E0%A4%A');
+    expect(nav.current?.problem?.kind).toBe('bad-link');
+    expect(win.location.hash).toBe('#/pages/orderlist/orderlist');
+    win.userBack();
+    expect(stack()).toEqual(['home', 'aboutus']);
+  });
+});
+
+describe('hashUrl', () => {
+  it.each([
+    ['', undefined],
+    ['#', undefined],
+    ['#/', undefined],
+    ['#/pages/home/home', '/pages/home/home'],
+    ['#/pages/x?y=%20', '/pages/x?y=%20'],
+  ])('%s', (hash, url) => {
+    expect(hashUrl(hash)).toBe(url);
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { createWebBrowser, createWebSystem, osNameOf } from './system';
+
+describe('web system', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15', 'ios'],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36', 'web'],
+    ['', 'web'],
+  ])('%s → %s', (ua, os) => {
+    expect(osNameOf(ua)).toBe(os);
+  });
+
+  it('reports the browser language, the consent and leaves through the shell', () => {
+    let exits = 0;
+    let accepted = false;
+    const system = createWebSystem({
+      navigator: { userAgent: 'Android', language: 'en-GB' },
+      consent: { accepted: () => accepted, accept: () => void (accepted = true) },
+      onExit: () => exits++,
+    });
+    expect([system.osName(), system.language(), system.privacyAccepted()]).toEqual(['android', 'en-GB', false]);
+    accepted = true;
+    expect(system.privacyAccepted()).toBe(true);
+    system.exitApp();
+    expect(exits).toBe(1);
+  });
+});
+
+describe('web browser', () => {
+  it.each<[string, string | undefined]>([
+    ['https://cdn.example/app-1.0.90.apk', 'https://cdn.example/app-1.0.90.apk'],
+    ['http://localhost:8080/download/app-user-guide.docx', 'http://localhost:8080/download/app-user-guide.docx'],
+    ['/download/app-user-guide.docx', 'http://localhost:8080/download/app-user-guide.docx'],
+    ['javascript:alert(document.cookie)', undefined],
+    ['data:text/html,<script>alert(1)</script>', undefined],
+    ['file:///etc/passwd', undefined],
+    ['http://[::1', undefined],
+  ])('%s', (url, opened) => {
+    const calls: string[][] = [];
+    createWebBrowser((u, t, f) => calls.push([u, t, f]), 'http://localhost:8080/').open(url);
+    expect(calls).toEqual(opened ? [[opened, '_blank', 'noopener,noreferrer']] : []);
+  });
+});

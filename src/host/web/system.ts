@@ -1,0 +1,72 @@
+/** System information and the system browser, for an app running in a web browser. */
+import type { BrowserPort, SystemPort } from '../system';
+import { createLogger } from '../../common/log';
+import type { Consent } from './consent';
+
+const log = createLogger('host/web/system.ts');
+
+export interface NavigatorInfo {
+  userAgent?: string;
+  language?: string;
+  languages?: readonly string[];
+}
+
+/** "android" and "ios" as a phone's runtime names them; any other browser is "web". */
+export function osNameOf(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  return 'web';
+}
+
+export interface WebSystemOptions {
+  navigator?: NavigatorInfo;
+  consent: Consent;
+  /** leaving the app: a browser tab cannot close itself, so the shell shows a closed screen */
+  onExit: () => void;
+  /** a web page cannot open the phone's Bluetooth settings; the shell may say so instead */
+  onBluetoothSettings?: () => void;
+}
+
+export function createWebSystem(options: WebSystemOptions): SystemPort {
+  const nav = options.navigator ?? (globalThis.navigator as NavigatorInfo | undefined) ?? {};
+  return {
+    osName: () => osNameOf(nav.userAgent ?? ''),
+    language: () => nav.language ?? nav.languages?.[0] ?? '',
+    privacyAccepted: () => options.consent.accepted(),
+    openBluetoothSettings() {
+      log.info('Bluetooth settings asked for; a browser has no such page');
+      options.onBluetoothSettings?.();
+    },
+    exitApp() {
+      options.onExit();
+    },
+  };
+}
+
+export type OpenWindow = (url: string, target: string, features: string) => unknown;
+
+/**
+ * Opens http(s) addresses in a new browsing context, cut off from this page. Other schemes
+ * (javascript:, data:, file:) are refused: the address may come from the platform.
+ */
+export function createWebBrowser(
+  open: OpenWindow = (u, t, f) => globalThis.open(u, t, f),
+  base: string = globalThis.location?.href ?? 'http://localhost/',
+): BrowserPort {
+  return {
+    open(url: string) {
+      let target: URL;
+      try {
+        target = new URL(url, base);
+      } catch {
+        log.warn('browser: address is not a URL; not opened');
+        return;
+      }
+      if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+        log.warn(`browser: scheme ${target.protocol} refused`);
+        return;
+      }
+      open(target.href, '_blank', 'noopener,noreferrer');
+    },
+  };
+}

@@ -1,0 +1,122 @@
+/**
+ * Browser entry: picks the host adapters, shows the privacy prompt until it is accepted,
+ * then runs start-up and keeps the browser's history in step with the page stack.
+ */
+import { createApp, markRaw, reactive } from 'vue';
+import App from './App.vue';
+import './ui/theme.css';
+import { DISPLAY_NAME, SETTING_NAMES, readSettings, type SettingsSource } from './app/config';
+import { createPrivacyPrompt } from './app/privacy';
+import { startApp } from './app/startup';
+import { createLogger } from './common/log';
+import type { BluetoothPort, Host } from './host';
+import { createWsCentral } from './host/sim/ws';
+import { RADIO_WS_PATH } from './host/sim/wire';
+import { createWebBluetooth } from './host/web/bluetooth';
+import { createConsent, type KeyValueStorage } from './host/web/consent';
+import { hashUrl, syncHistory } from './host/web/history';
+import { createFetchHttp } from './host/web/http';
+import { createWebPermissions } from './host/web/permissions';
+import { createMemoryStore } from './host/memory/store';
+import { createWebStore } from './host/web/store';
+import { createWebBrowser, createWebSystem } from './host/web/system';
+import { createVantUi } from './host/web/ui';
+import type { ShellState } from './ui/shell';
+
+const log = createLogger('main.ts');
+
+/** Site settings a developer may keep in this browser, as a JSON record. */
+const LOCAL_SETTINGS_KEY = 'kelvane.settings';
+
+function localStorageOrNone(): KeyValueStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function pick(record: unknown): SettingsSource {
+  const out: SettingsSource = {};
+  if (!record || typeof record !== 'object') return out;
+  for (const name of SETTING_NAMES) {
+    const value = (record as Record<string, unknown>)[name];
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+/** Build settings, then this browser's own, then the adapter named in the address. */
+function gatherSettings(storage: KeyValueStorage | undefined): SettingsSource {
+  const env = import.meta.env;
+  const settings: SettingsSource = pick({
+    baseUrl: env.VITE_PLATFORM_URL,
+    factoryPassword: env.VITE_FACTORY_PASSWORD,
+    bluetooth: env.VITE_BLUETOOTH,
+  });
+  try {
+    const raw = storage?.getItem(LOCAL_SETTINGS_KEY);
+    if (raw) Object.assign(settings, pick(JSON.parse(raw)));
+  } catch {
+    log.warn(`${LOCAL_SETTINGS_KEY} is not a JSON record; ignored`);
+  }
+  // only the adapter: an address that could point the app at another platform is not a setting
+  const fromAddress = new URLSearchParams(window.location.search).get('bluetooth');
+  if (fromAddress) settings.bluetooth = fromAddress;
+  return settings;
+}
+
+function radioUrl(): string {
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${window.location.host}${RADIO_WS_PATH}`;
+}
+
+const storage = localStorageOrNone();
+const settings = gatherSettings(storage);
+const consent = createConsent(storage);
+
+const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, displayName: DISPLAY_NAME });
+
+const ui = createVantUi();
+const system = createWebSystem({
+  consent,
+  onExit: () => {
+    shell.phase = 'closed';
+  },
+  onBluetoothSettings: () => {
+    const zh = (shell.ctx?.i18n.lang ?? 'zh') === 'zh';
+    ui.toast(zh ? '请在手机的系统设置中打开蓝牙' : "Turn on Bluetooth in your phone's settings", { kind: 'info' });
+  },
+});
+
+const bluetooth: BluetoothPort = readSettings(settings).bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
+
+const host: Host = {
+  // without localStorage (refused in some private modes) nothing outlives the page
+  store: storage ? createWebStore(storage as Storage) : createMemoryStore(),
+  ui,
+  http: createFetchHttp(),
+  bluetooth,
+  system,
+  browser: createWebBrowser(),
+  permissions: createWebPermissions(),
+};
+
+function start(): void {
+  try {
+    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash) });
+    syncHistory(ctx.nav, window);
+    log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
+    shell.ctx = markRaw(ctx);
+    shell.phase = 'running';
+  } catch (err) {
+    log.error(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    shell.phase = 'failed';
+  }
+}
+
+// the prompt comes first, as a phone's runtime shows it, so the launch step sees the answer
+shell.prompt = markRaw(createPrivacyPrompt({ consent, onAccepted: start, onLeave: () => host.system.exitApp() }));
+if (consent.accepted()) start();
+
+createApp(App, { shell }).mount('#app');
