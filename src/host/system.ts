@@ -13,6 +13,6 @@ export interface SystemPort {
 }
 
 export interface BrowserPort {
-  /** open a URL in the system browser, outside the app */
-  open(url: string): void;
+  /** open a URL in the system browser, outside the app; false when it was refused or failed */
+  open(url: string): boolean;
 }

@@ -45,6 +45,8 @@ export function createMemorySystem(options: MemorySystemOptions = {}): MemorySys
 export interface MemoryBrowser extends BrowserPort {
   /** URLs opened, oldest first */
   readonly opened: string[];
+  /** set to make the next opens fail, as a phone without a browser would */
+  failing: boolean;
   lastOpened(): string | undefined;
 }
 
@@ -52,8 +54,11 @@ export function createMemoryBrowser(): MemoryBrowser {
   const opened: string[] = [];
   return {
     opened,
+    failing: false,
     open(url) {
+      if (this.failing) return false;
       opened.push(url);
+      return true;
     },
     lastOpened: () => opened[opened.length - 1],
   };

@@ -60,13 +60,20 @@ export function createWebBrowser(
         target = new URL(url, base);
       } catch {
         log.warn('browser: address is not a URL; not opened');
-        return;
+        return false;
       }
       if (target.protocol !== 'https:' && target.protocol !== 'http:') {
         log.warn(`browser: scheme ${target.protocol} refused`);
-        return;
+        return false;
       }
-      open(target.href, '_blank', 'noopener,noreferrer');
+      try {
+        // with noopener the window handle is always null, so only a throw tells of a failure
+        open(target.href, '_blank', 'noopener,noreferrer');
+        return true;
+      } catch (e) {
+        log.warn(`browser: not opened (${e instanceof Error ? e.name : 'error'})`);
+        return false;
+      }
     },
   };
 }
