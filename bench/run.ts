@@ -21,6 +21,7 @@ const MODULES: Array<[name: string, load: () => Promise<BenchModule>]> = [
   ['codec', () => import('./codec')],
   ['ble', () => import('./ble')],
   ['exchange', () => import('./exchange')],
+  ['polling', () => import('./polling')],
 ];
 
 function plain(figures: Figure[]): string {

@@ -132,13 +132,20 @@ describe('home journey', () => {
     expect(records[0]).toMatchObject({ ChargeVolume: shownEnergy, Electricity: shownAmount });
     expect(shownEnergy).toBeGreaterThan(0);
 
+    // the statistics panel counts the charge once a period is chosen
+    await page.locator('[data-test=footer-0]').click();
+    await page.locator('.statistics .van-tab').filter({ hasText: 'Year' }).click();
+    await expect.poll(() => page.locator('[data-test=statistics-row] .statistics__value').first().innerText()).toBe('1');
+    await shot(page, 'home-10-statistics');
+    await page.locator('[data-test=footer-1]').click();
+
     // a fault set at the charger shows the fault dialog with the next status record
     await control(`${A}/faults`, { errCode: 0x21 });
     const dialog = page.locator('.van-dialog:visible').filter({ hasText: 'Device Fault' });
     await expect.poll(() => dialog.count(), { timeout: POLL_WAIT_MS }).toBe(1);
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('Emergency Stop Failure;Ground Fault');
     await settled(page);
-    await shot(page, 'home-10-fault');
+    await shot(page, 'home-11-fault');
     await dialog.locator('.van-dialog__confirm').click();
     await expect.poll(() => dialog.count()).toBe(0);
 

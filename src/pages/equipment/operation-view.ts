@@ -1,0 +1,192 @@
+/**
+ * What the operation panel shows, derived from its state. Pure functions: the view calls
+ * them, tests drive them with tables.
+ */
+import { chargeWayKey, gunStatusKey, workStatusKey, type HeartBeatFloatField } from '../../common/ble/commands';
+import type { HiddenFlags, Reservation } from '../../platform/types';
+import type { ChargerRecord } from './station';
+
+type T = (key: string) => string;
+
+/** Float fields hold two-decimal texts once a status record arrived, the number 0 before. */
+export type LiveStatus = {
+  workStatus: number;
+  gunStatus: number;
+  chargeWay: number;
+  errCode: number;
+  chargeTimer: number;
+} & Record<HeartBeatFloatField, string | number>;
+
+/** The hidden-function flags the panel keeps (the settings panel alone evaluates id 11). */
+export type PanelFlags = Omit<HiddenFlags, 'hideScreenBrightness'>;
+
+export function noHiddenFlags(): PanelFlags {
+  return {
+    hideServiceFee: false,
+    hideReserve: false,
+    hideNFC: false,
+    hideMode4G: false,
+    hideBeep: false,
+    hideLED: false,
+    hideSenselessCharging: false,
+    hideGroundingDetection: false,
+    hidePlugAndCharge: false,
+    hideVoice: false,
+    hideMaximumPower: false,
+    hideTotalConsumption: false,
+  };
+}
+
+export function panelFlagsFrom(flags: HiddenFlags): PanelFlags {
+  const { hideScreenBrightness: _ignored, ...rest } = flags;
+  return rest;
+}
+
+export const HALO_CONNECTED = '#387ffd';
+export const HALO_IDLE = '#d3d3d3';
+
+export function haloColour(connected: boolean | undefined): string {
+  return connected ? HALO_CONNECTED : HALO_IDLE;
+}
+
+export type CentralPicture = 'connect' | 'start' | 'stop';
+
+export function centralPicture(record: Pick<ChargerRecord, 'connected' | 'isCharging'>): CentralPicture {
+  if (!record.connected) return 'connect';
+  return record.isCharging ? 'stop' : 'start';
+}
+
+export interface Cell {
+  label: string;
+  value: string;
+  unit: string;
+}
+
+export interface Grid {
+  columns: number;
+  cells: Cell[];
+}
+
+const text = (v: string | number | undefined): string => (v === undefined ? '' : String(v));
+
+export function figureGrid(record: ChargerRecord, data: LiveStatus, flags: PanelFlags, t: T): Grid {
+  const cells: Cell[] = [
+    { label: t('device.ratedRower'), value: text(record.DeviceModelRatedPower), unit: 'kW' },
+    { label: t('device.totalChargingCapacity'), value: text(data.chargeEnergy), unit: 'kWh' },
+  ];
+  if (!flags.hideTotalConsumption) {
+    cells.push({ label: t('device.totalConsumption'), value: text(data.pileEnergy), unit: 'kWh' });
+  }
+  return { columns: cells.length, cells };
+}
+
+/** A value without a label shows an empty cell. */
+export function statusGrid(data: LiveStatus, t: T): Grid {
+  const label = (key: string | undefined) => (key === undefined ? '' : t(key));
+  return {
+    columns: 3,
+    cells: [
+      { label: t('device.workStatus'), value: label(workStatusKey(data.workStatus)), unit: '' },
+      { label: t('device.rushStatus'), value: label(gunStatusKey(data.gunStatus)), unit: '' },
+      { label: t('device.chargingType'), value: label(chargeWayKey(data.chargeWay)), unit: '' },
+    ],
+  };
+}
+
+/** Left out (undefined) when the model hides the service fee. */
+export function moneyGrid(data: LiveStatus, flags: PanelFlags, t: T): Grid | undefined {
+  if (flags.hideServiceFee) return undefined;
+  return {
+    columns: 2,
+    cells: [
+      { label: t('device.currentAmount'), value: text(data.chargeFee), unit: 'RMB' },
+      { label: t('device.serviceCharge'), value: text(data.serviceFee), unit: 'RMB' },
+    ],
+  };
+}
+
+export function powerGrid(record: ChargerRecord, data: LiveStatus, t: T): Grid {
+  const mode = record.PowerModel === 0 ? 'device.powerModelSinglePhase' : 'device.powerModelThreePhase';
+  return {
+    columns: 3,
+    cells: [
+      { label: t('device.powerMode'), value: t(mode), unit: '' },
+      { label: t('device.voltage'), value: text(data.voltageA), unit: 'V' },
+      { label: t('device.current'), value: text(data.currentA), unit: 'A' },
+    ],
+  };
+}
+
+export const RESERVE_RECAP_PLACEHOLDER = '-- | --- | --';
+export const NO_RESERVATION_TIME = '--:--:--';
+
+const MODE_TEXT: Readonly<Record<number, string>> = {
+  0: 'reserve.automaticCharging',
+  1: 'reserve.chargeByTime',
+  2: 'reserve.chargeByBatteryLevel',
+  3: 'reserve.chargeByAmount',
+};
+const AMOUNT_UNIT: Readonly<Record<number, string>> = {
+  1: 'reserve.mins',
+  2: 'reserve.du',
+  3: 'reserve.yuan',
+};
+const REPEAT_TEXT: Readonly<Record<number, string>> = {
+  0: 'reserve.frequencyNever',
+  1: 'reserve.frequencyDaily',
+  2: 'reserve.frequencyWeekly',
+  3: 'reserve.frequencyMonthly',
+};
+const AUTOMATIC_AMOUNT = '--';
+
+/** mode text | repeat text | amount text; unknown modes and repeats give empty texts. */
+export function reserveRecap(reservation: Pick<Reservation, 'Mode' | 'RepeatType' | 'ChargeDuration'>, t: T): string {
+  const modeKey = MODE_TEXT[reservation.Mode];
+  const repeatKey = REPEAT_TEXT[reservation.RepeatType];
+  const unitKey = AMOUNT_UNIT[reservation.Mode];
+  let amount = '';
+  if (reservation.Mode === 0) amount = AUTOMATIC_AMOUNT;
+  else if (unitKey !== undefined) amount = `${reservation.ChargeDuration} ${t(unitKey)}`;
+  return [modeKey === undefined ? '' : t(modeKey), repeatKey === undefined ? '' : t(repeatKey), amount].join(' | ');
+}
+
+export function reservationStart(reservation: Pick<Reservation, 'StartTimeSpan'> | undefined): string {
+  return reservation ? reservation.StartTimeSpan : NO_RESERVATION_TIME;
+}
+
+export interface RouteTarget {
+  route: string;
+  query: Record<string, string>;
+}
+
+export const RESERVE_ROUTE = '/pages/reserve/add-reserve';
+export const NFC_ROUTE = '/pages/nfc/nfclist';
+
+export function reserveTarget(record: ChargerRecord, data: LiveStatus): RouteTarget {
+  return {
+    route: RESERVE_ROUTE,
+    query: { deviceno: record.DeviceNo, voltagea: text(data.voltageA), currenta: text(data.currentA) },
+  };
+}
+
+export function nfcTarget(record: ChargerRecord): RouteTarget {
+  return {
+    route: NFC_ROUTE,
+    query: { characread: record.CharacRead, characwrite: record.CharacWrite, deviceno: record.DeviceNo },
+  };
+}
+
+export const BREATH_STEP_MS = 2000;
+export const BREATH_SCALE = 1.5;
+
+/** One step of the halo's breathing: even steps enlarge, odd steps return to normal size. */
+export interface BreathStep {
+  scale: number;
+  durationMs: number;
+  timing: 'ease';
+  origin: '50% 50%';
+}
+
+export function breathStep(step: number): BreathStep {
+  return { scale: step % 2 === 0 ? BREATH_SCALE : 1, durationMs: BREATH_STEP_MS, timing: 'ease', origin: '50% 50%' };
+}

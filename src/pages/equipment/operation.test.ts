@@ -1,0 +1,690 @@
+import { reactive } from '@vue/reactivity';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommandCode } from '../../common/ble/commands';
+import { BleErrorCode, type BleResult } from '../../host/bluetooth';
+import { createHomeScreen, type HomeScreen } from '../home/home';
+import {
+  CONNECT_FLOW_MS,
+  FAKED_TIMERS,
+  chargerFrame,
+  connectPanel,
+  createKit,
+  loginReplyPayload,
+  startPlatform,
+  statusPayload,
+  type Kit,
+  type Platform,
+  type SignedIn,
+} from '../test-kit';
+import { HALO_CONNECTED, HALO_IDLE } from './operation-view';
+import { createOperationPanel, initialLiveStatus, operationScreen, type OperationPanel } from './operation';
+import type { ChargerRecord } from './station';
+
+const A = 'KV7A00000001';
+const B = 'KV22B0000002';
+const LITE = 'KV7L00000003';
+
+let platform: Platform;
+let kit: Kit;
+
+beforeEach(async () => {
+  platform = await startPlatform();
+  vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+  kit = createKit(platform);
+});
+afterEach(async () => {
+  kit.dispose();
+  vi.useRealTimers();
+  await platform.close();
+});
+
+async function openHome(chargers?: Parameters<Kit['signIn']>[0]): Promise<{ home: HomeScreen; user: SignedIn }> {
+  const user = await kit.signIn(chargers);
+  const home = createHomeScreen(kit.ctx);
+  home.onLoad?.({ deviceno: chargers?.[0]?.deviceNo ?? A });
+  home.onShow?.();
+  await kit.settle();
+  return { home, user };
+}
+
+/** a panel of its own over the platform's record of `deviceNo`, with its events recorded */
+async function panelFor(deviceNo = A, fields: Partial<ChargerRecord> = {}) {
+  const user = await kit.signIn([{ deviceNo }]);
+  const record = reactive({ ...user.devices[0]!, connected: false, isCharging: false, ...fields }) as ChargerRecord;
+  const events = { OnStationObjectChanged: vi.fn(), disconnected: vi.fn() };
+  const panel = createOperationPanel(kit.ctx, { events });
+  panel.setStationObj(record);
+  panel.setState(1);
+  await kit.settle();
+  return { panel, record, events, user };
+}
+
+const heartbeats = () => kit.writtenCodes().filter((c) => c === CommandCode.heartbeatRequest).length;
+const failWith = (code: number) => (): Promise<BleResult> => Promise.resolve({ ok: false, error: { code } });
+
+describe('connect and log in', () => {
+  it('connects, subscribes and logs in, then marks the record connected and reports it', async () => {
+    const { home } = await openHome();
+    const changed = vi.spyOn(home, 'onStationObjectChanged');
+    await connectPanel(kit, home.operation);
+
+    expect(kit.toastTexts()).toEqual(['Connected, login now', 'Subscription successful, logging in now', 'Login Successfully']);
+    expect(kit.ui.toasts.every((toast) => toast.kind === 'success' && toast.position === 'bottom')).toBe(true);
+    expect(home.state.stationObj).toMatchObject({ connected: true, appVer: '01020405' });
+    expect(home.operation.state.stationObj).toBe(home.state.stationObj);
+    expect(changed).toHaveBeenLastCalledWith(home.state.stationObj);
+    expect(kit.http.calls('/api/Device/UpdateDeviceAppVersion')).toEqual([{ deviceNo: A, appVersion: '01020405' }]);
+    expect(home.operation.state.showLoading).toBe(false);
+    expect(home.operation.state.connectionTimeout).toBeUndefined();
+  });
+
+  it.each([
+    ['wrong password', { password: '11112222' }, 'Wrong Password'],
+    ['wrong charger number', { advertisedAs: 'KV7A-OTHER' }, 'Wrong Device No'],
+  ])('a %s ends the connection with its warning and `disconnected` 500 ms later', async (_name, how, text) => {
+    const user = await kit.signIn([{ deviceNo: A, ...('password' in how ? { password: how.password } : {}) }]);
+    const record = reactive({ ...user.devices[0]!, connected: false, isCharging: false }) as ChargerRecord;
+    if ('advertisedAs' in how) {
+      kit.fleet.radio.setAdvertisement(A, { name: how.advertisedAs, localName: how.advertisedAs });
+      record.DeviceNo = how.advertisedAs;
+    }
+    const events = { OnStationObjectChanged: vi.fn(), disconnected: vi.fn() };
+    const panel = createOperationPanel(kit.ctx, { events });
+    panel.setStationObj(record);
+    kit.store.set('hasBlePermission', true);
+    panel.onConnectDeviceClick();
+    // run up to the reply of the login request
+    while (!kit.ui.toasts.some((t) => t.text === text)) await kit.advance(50);
+    const closes = kit.bluetooth.closeCalls;
+    const disconnects = events.disconnected.mock.calls.length;
+
+    expect(kit.ui.lastToast()).toMatchObject({ text, kind: 'warning' });
+    expect(closes).toBeGreaterThan(0);
+    await kit.advance(450);
+    expect(events.disconnected.mock.calls.length).toBe(disconnects);
+    await kit.advance(100);
+    expect(events.disconnected.mock.calls.length).toBe(disconnects + 1);
+    expect(record.connected).toBe(false);
+    expect(kit.fleet.radio.isLinked(A)).toBe(false);
+    panel.dispose();
+  });
+
+  it('a Login reply with result 3 logs in like 0 but says "Has Login"; other results change nothing', async () => {
+    const { panel, record } = await panelFor();
+    await connectPanel(kit, panel);
+    record.connected = false;
+    kit.ui.clear();
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(4)));
+    expect(record.connected).toBe(false);
+    expect(kit.ui.toasts).toEqual([]);
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(3, [0x0a, 0, 1, 0])));
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Has Login', kind: 'success' });
+    expect(record).toMatchObject({ connected: true, appVer: '00010010' });
+    panel.dispose();
+  });
+
+  it('without the stored permission flag the tap asks first; Confirm stores it and connects at once later', async () => {
+    const { panel } = await panelFor();
+    panel.onConnectDeviceClick();
+    await kit.advance(5000);
+    expect(panel.state.showBlePermissionConfirmModel).toBe(true);
+    expect(kit.permissions.requests.length).toBeGreaterThan(0);
+    expect(kit.bluetooth.closeCalls).toBe(0);
+
+    panel.confirmBluetoothAuthorization();
+    expect(panel.state.showBlePermissionConfirmModel).toBe(false);
+    expect(kit.store.get('hasBlePermission')).toBe(true);
+    await kit.advance(CONNECT_FLOW_MS);
+    expect(panel.state.stationObj.connected).toBe(true);
+    panel.dispose();
+  });
+
+  it('a charger never found ends with "Timeout" at 30000 ms, the adapter closed, `disconnected` 500 ms later', async () => {
+    const { panel, events } = await panelFor();
+    kit.fleet.control.setRadioFaults(A, { notAdvertising: true });
+    kit.store.set('hasBlePermission', true);
+    panel.onConnectDeviceClick();
+    await kit.advance(29990);
+    expect(kit.ui.toasts).toEqual([]);
+    expect(panel.state.showLoading).toBe(true);
+    const closes = kit.bluetooth.closeCalls;
+    await kit.advance(10);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Timeout', kind: 'warning' });
+    expect(panel.state).toMatchObject({ showLoading: false, userCancelConnect: true });
+    expect(kit.bluetooth.closeCalls).toBe(closes + 1);
+    const before = events.disconnected.mock.calls.length;
+    await kit.advance(500);
+    expect(events.disconnected.mock.calls.length).toBe(before + 1);
+    panel.dispose();
+  });
+
+  it('a link time-out (10012) is retried without a toast; after Cancel the same failure says "Timeout"', async () => {
+    const { panel } = await panelFor();
+    kit.fleet.control.setRadioFaults(A, { connectTimeout: true });
+    kit.store.set('hasBlePermission', true);
+    let connects = 0;
+    const connect = kit.bluetooth.connect;
+    kit.bluetooth.override.connect = (id, ms) => {
+      connects += 1;
+      return connect(id, ms);
+    };
+    panel.onConnectDeviceClick();
+    await kit.advance(14000);
+    expect(connects).toBeGreaterThanOrEqual(2);
+    expect(kit.ui.toasts).toEqual([]);
+
+    // a phone whose connect reports its own time-out even when the adapter closes meanwhile
+    kit.bluetooth.override.connect = () =>
+      new Promise((resolve) => setTimeout(() => resolve({ ok: false, error: { code: BleErrorCode.connectTimeout } }), 2000));
+    await kit.advance(4000);
+    panel.cancelConnectBle();
+    expect(panel.state.showLoading).toBe(false);
+    await kit.advance(2500);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Timeout', kind: 'error' });
+    panel.dispose();
+  });
+
+  it('the Cancel button appears 1500 ms after a first attempt began, even after start hid it', async () => {
+    const { panel } = await panelFor();
+    panel.state.showLoadingModalCancelBtn = false;
+    kit.fleet.control.setRadioFaults(A, { notAdvertising: true });
+    kit.store.set('hasBlePermission', true);
+    panel.onConnectDeviceClick();
+    await kit.advance(1450);
+    expect(panel.state.showLoadingModalCancelBtn).toBe(false);
+    await kit.advance(50);
+    expect(panel.state.showLoadingModalCancelBtn).toBe(true);
+    panel.dispose();
+  });
+
+  it.each([
+    [BleErrorCode.noDevice, 'Device not found'],
+    [BleErrorCode.connectionFail, 'Can not connect'],
+    [BleErrorCode.noService, 'Service not found'],
+    [BleErrorCode.noCharacteristic, 'Characteristic Not Found'],
+    [BleErrorCode.noConnection, 'Disconnected'],
+    [BleErrorCode.propertyNotSupport, 'Characteristic does not support'],
+    [BleErrorCode.systemError, 'Please open the bluetooth on your mobile'],
+    [BleErrorCode.needPin, 'Need Pair'],
+    [BleErrorCode.invalidData, 'Empty ID or Incorrect format'],
+    [BleErrorCode.systemNotSupport, undefined],
+    [BleErrorCode.notInit, undefined],
+  ])('link failure %s: adapter closed, dialog hidden, toast %s', async (code, text) => {
+    const { panel } = await panelFor();
+    kit.bluetooth.override.openAdapter = failWith(code);
+    kit.store.set('hasBlePermission', true);
+    panel.onConnectDeviceClick();
+    await kit.advance(1100);
+    const closesBefore = kit.bluetooth.closeCalls;
+    expect(panel.state.showLoading).toBe(false);
+    expect(kit.ui.lastToast()).toEqual(text === undefined ? undefined : { text, kind: 'error', position: 'bottom', duration: undefined });
+    expect(closesBefore).toBe(2);
+    expect(panel.state.connectionTimeout).toBeUndefined();
+    panel.dispose();
+  });
+
+  it.each([
+    ['android', 1, []],
+    ['iOS', 0, ['app-settings:']],
+    ['web', 0, []],
+  ])('error 10001 shows the Bluetooth-off dialog and no toast; on %s Confirm opens the settings', async (os, settings, urls) => {
+    const { panel } = await panelFor();
+    kit.system.os = os;
+    kit.bluetooth.override.openAdapter = failWith(BleErrorCode.notAvailable);
+    kit.store.set('hasBlePermission', true);
+    panel.onConnectDeviceClick();
+    await kit.advance(1100);
+    expect(panel.state.showGotoBluetoothSetting).toBe(true);
+    expect(kit.ui.toasts).toEqual([]);
+    panel.confirmGotoBluetoothSetting();
+    expect(panel.state.showGotoBluetoothSetting).toBe(false);
+    expect(kit.system.bluetoothSettingsOpened).toBe(settings);
+    expect(kit.browser.opened).toEqual(urls);
+    panel.dispose();
+  });
+
+  it('a subscription failure disconnects without a message', async () => {
+    const { panel, record, events } = await panelFor();
+    kit.bluetooth.override.setNotify = failWith(BleErrorCode.propertyNotSupport);
+    await connectPanel(kit, panel);
+    expect(kit.toastTexts()).toEqual(['Connected, login now']);
+    expect(record.connected).toBe(false);
+    expect(events.disconnected).toHaveBeenCalled();
+    expect(kit.writtenCodes()).not.toContain(CommandCode.loginRequest);
+    panel.dispose();
+  });
+
+  it('a failed Login write says "Login Fail" and leaves the dialog closed', async () => {
+    const { panel, record } = await panelFor();
+    kit.bluetooth.override.write = failWith(BleErrorCode.systemError);
+    await connectPanel(kit, panel);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Login Fail', kind: 'error' });
+    expect(panel.state.showLoading).toBe(false);
+    expect(record.connected).toBe(false);
+    panel.dispose();
+  });
+
+  it('the charger dropping the link disconnects the panel', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    const disconnected = vi.spyOn(home, 'onDisconnected');
+    kit.fleet.control.dropLink(A);
+    await kit.advance(600);
+    expect(home.state.stationObj.connected).toBe(false);
+    expect(disconnected).toHaveBeenCalledTimes(1);
+    expect(home.state.stationObj.heartBeatTimer).toBeUndefined();
+  });
+
+  it('every disconnect reports the record twice, 500 ms apart, and `disconnected` once', async () => {
+    const { panel, record, events } = await panelFor();
+    await connectPanel(kit, panel);
+    events.OnStationObjectChanged.mockClear();
+    events.disconnected.mockClear();
+    panel.cancelConnectBle();
+    await kit.advance(50);
+    expect(events.OnStationObjectChanged).toHaveBeenCalledTimes(1);
+    expect(record).toMatchObject({ connected: false, isCharging: false });
+    await kit.advance(500);
+    expect(events.OnStationObjectChanged).toHaveBeenCalledTimes(2);
+    expect(events.disconnected).toHaveBeenCalledTimes(1);
+    expect(events.disconnected).toHaveBeenCalledWith('');
+    panel.dispose();
+  });
+});
+
+describe('status polling', () => {
+  it('sends one Heartbeat request at once after login and then one every 10000 ms, on one timer', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    const record = home.state.stationObj;
+    const timer = record.heartBeatTimer;
+    expect(timer).toBeDefined();
+    expect(home.operation.state.heartBeatTimer).toBe(timer);
+    const first = heartbeats();
+    expect(first).toBe(1);
+
+    await kit.advance(10000);
+    expect(heartbeats()).toBe(2);
+    // brought to the front again, and a second login: still one timer
+    home.swipe(1);
+    home.swipe(1);
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(3)));
+    await kit.advance(30000);
+    expect(record.heartBeatTimer).toBe(timer);
+    expect(heartbeats()).toBe(2 + 1 + 3);
+  });
+
+  it('shows the live figures of each status record', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    const data = home.operation.state.heartBeatData;
+    expect(data.voltageA).toMatch(/^2\d\d\.\d\d$/);
+    expect(data.chargeEnergy).toBe('0.00');
+    expect(data.workStatus).toBe(0);
+  });
+
+  it.each([
+    [1, true, true],
+    [0, true, false],
+    [2, true, true],
+    [2, false, false],
+    [3, false, false],
+  ])('workStatus %s with isCharging %s leaves isCharging %s', async (workStatus, before, after) => {
+    const { panel, record, events } = await panelFor();
+    await connectPanel(kit, panel);
+    record.isCharging = before;
+    events.OnStationObjectChanged.mockClear();
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.heartbeatReply, statusPayload({ workStatus })));
+    expect(record.isCharging).toBe(after);
+    expect(events.OnStationObjectChanged).toHaveBeenCalledTimes(workStatus <= 1 ? 1 : 0);
+    panel.dispose();
+  });
+
+  it('a status record too short for its fields is ignored whole', async () => {
+    const { panel, record } = await panelFor();
+    await connectPanel(kit, panel);
+    const before = { ...panel.state.heartBeatData };
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.heartbeatReply, statusPayload({ workStatus: 1, voltageA: 230 }).slice(0, 70)));
+    expect(record.isCharging).toBe(false);
+    expect(panel.state.heartBeatData).toEqual(before);
+    panel.dispose();
+  });
+
+  it('a failed Heartbeat write says "Disconnected", disconnects and stops the timer', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    kit.bluetooth.override.write = failWith(BleErrorCode.noConnection);
+    await kit.advance(10000);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Disconnected', kind: 'error' });
+    expect(home.state.stationObj.heartBeatTimer).toBeUndefined();
+    expect(home.operation.state.heartBeatTimer).toBeUndefined();
+    await kit.advance(600);
+    expect(home.state.stationObj.connected).toBe(false);
+    const writes = kit.writes.length;
+    await kit.advance(30000);
+    expect(kit.writes.length).toBe(writes);
+  });
+});
+
+describe('fault dialog', () => {
+  it('shows 0x21 once, reports errorCode 33 on confirm, and shows it again on the next record', async () => {
+    const { home } = await openHome();
+    kit.ui.setModalAnswer('hold');
+    await connectPanel(kit, home.operation);
+    kit.fleet.control.setFaultBits(A, 0x21);
+    await kit.advance(10000);
+    expect(kit.ui.modals).toHaveLength(1);
+    expect(kit.ui.lastModal()).toMatchObject({
+      title: 'Device Fault',
+      content: 'Emergency Stop Failure;Ground Fault',
+      showCancel: false,
+      confirmText: 'OK',
+    });
+    await kit.advance(20000);
+    expect(kit.ui.modals).toHaveLength(1);
+
+    kit.ui.resolveModal(true);
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/UpdateDeviceErrorCode')).toEqual([{ deviceNo: A, errorCode: 33 }]);
+    expect(home.operation.state.hasShownDeviceError).toBe(false);
+    await kit.advance(10000);
+    expect(kit.ui.modals).toHaveLength(2);
+  });
+
+  it('a record with only bit 19 set shows nothing and sends nothing', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    kit.fleet.control.setFaultBits(A, 1 << 19);
+    await kit.advance(20000);
+    expect(kit.ui.modals).toEqual([]);
+    expect(kit.http.calls('/api/Device/UpdateDeviceErrorCode')).toEqual([]);
+  });
+});
+
+describe('charging and charge orders', () => {
+  it('start and stop record a charge order with the figures of the last status record', async () => {
+    const { home, user } = await openHome();
+    await connectPanel(kit, home.operation);
+    kit.fleet.control.plugIn(A);
+    kit.deliver(
+      chargerFrame(kit.ctx, CommandCode.heartbeatReply, statusPayload({ voltageA: 230.5, currentA: 16, chargeEnergy: 12.34, chargeFee: 14.81 })),
+    );
+
+    const startedAt = Date.now();
+    home.operation.onBeginChargeClick();
+    expect(home.operation.state).toMatchObject({ showLoading: true, loadingTitle: 'Start Charging', showLoadingModalCancelBtn: false });
+    await kit.advance(100);
+    expect(home.state.stationObj.isCharging).toBe(true);
+    expect(kit.toastTexts().slice(-2)).toEqual(['Charging started', 'Create Order Successfully']);
+    expect(kit.http.calls('/api/Device/StartCharge')).toEqual([
+      { userId: user.userId, deviceNo: A, beginTime: expect.stringMatching(/Z$/), maxVoltage: '230.50', maxCurrent: '16.00' },
+    ]);
+    const begun = Date.parse(String(kit.http.calls('/api/Device/StartCharge')[0]?.beginTime));
+    expect(begun - startedAt).toBeGreaterThanOrEqual(0);
+    expect(begun - startedAt).toBeLessThan(100);
+
+    // the figures of the stop come from the last record that arrived
+    kit.deliver(
+      chargerFrame(kit.ctx, CommandCode.heartbeatReply, statusPayload({ workStatus: 1, voltageA: 229.9, currentA: 15.5, chargeEnergy: 12.34, chargeFee: 14.81 })),
+    );
+    home.operation.onStopChargeClick();
+    expect(home.operation.state.loadingTitle).toBe('Stop Charging');
+    await kit.advance(100);
+    expect(home.state.stationObj.isCharging).toBe(false);
+    expect(kit.ui.toasts.slice(-3)).toEqual([
+      { text: 'Successfully sent stop charging data', kind: 'success', position: 'bottom', duration: undefined },
+      { text: 'Charging Stopped', kind: 'success', position: 'bottom', duration: undefined },
+      { text: 'Complete Order', kind: 'success', position: 'bottom', duration: 3000 },
+    ]);
+    expect(kit.http.calls('/api/Device/StopCharge')).toEqual([
+      {
+        userId: user.userId,
+        deviceNo: A,
+        endTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        maxVoltage: '229.90',
+        maxCurrent: '15.50',
+        chargeVolume: '12.34',
+        electricity: '14.81',
+      },
+    ]);
+    const records = await kit.ctx.api.post('getDeviceChargeRecords', {
+      userId: user.userId,
+      deviceNo: A,
+      beginTime: '2022-11-29',
+      endTime: '2099-01-01 00:00:00',
+    });
+    expect(records.ok && records.reply.Records?.map((r) => [r.ChargeVolume, r.Electricity])).toEqual([[12.34, 14.81]]);
+  });
+
+  it('a charge order before any status record carries the number 0', async () => {
+    const { panel, record } = await panelFor();
+    await connectPanel(kit, panel);
+    panel.state.heartBeatData = initialLiveStatus();
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.startChargingReply, [0]));
+    await kit.settle();
+    expect(record.isCharging).toBe(true);
+    expect(kit.http.calls('/api/Device/StartCharge')[0]).toMatchObject({ maxVoltage: 0, maxCurrent: 0 });
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.stopChargingReply, [0]));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/StopCharge')[0]).toMatchObject({ maxVoltage: 0, maxCurrent: 0, chargeVolume: 0, electricity: 0 });
+    panel.dispose();
+  });
+
+  it('a refused start (no vehicle) says "Start failed" and keeps the start picture', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    home.operation.onBeginChargeClick();
+    await kit.advance(100);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Start failed', kind: 'error' });
+    expect(home.state.stationObj).toMatchObject({ connected: true, isCharging: false });
+    expect(kit.http.calls('/api/Device/StartCharge')).toEqual([]);
+  });
+
+  it.each([
+    ['start', (p: OperationPanel) => p.onBeginChargeClick(), 'Sending charging data failed'],
+    ['stop', (p: OperationPanel) => p.onStopChargeClick(), 'Sending stop charging data failed'],
+  ])('a failed %s write shows the send failure and leaves isCharging', async (_name, tap, text) => {
+    const { panel, record } = await panelFor();
+    await connectPanel(kit, panel);
+    kit.bluetooth.override.write = failWith(BleErrorCode.systemError);
+    tap(panel);
+    await kit.advance(50);
+    expect(kit.ui.lastToast()).toMatchObject({ text, kind: 'error' });
+    expect(panel.state.showLoading).toBe(false);
+    expect(record.isCharging).toBe(false);
+    panel.dispose();
+  });
+
+  it.each([
+    ['start', (p: OperationPanel) => p.onBeginChargeClick()],
+    ['stop', (p: OperationPanel) => p.onStopChargeClick()],
+    ['reservation', (p: OperationPanel) => p.onReserveClick()],
+    ['NFC settings', (p: OperationPanel) => p.onNfcClick()],
+  ])('%s while not connected says "Please connect" and does nothing', async (_name, tap) => {
+    const { panel } = await panelFor();
+    tap(panel);
+    expect(kit.ui.toasts).toEqual([{ text: 'Please connect', kind: 'warning', position: 'bottom', duration: undefined }]);
+    expect(kit.writes).toEqual([]);
+    expect(kit.nav.calls).toEqual([]);
+    panel.dispose();
+  });
+});
+
+describe('other replies', () => {
+  it.each([
+    [CommandCode.setPasswordReply, 0, undefined],
+    [CommandCode.setPasswordReply, 1, { text: 'Unbind failed', kind: 'error' }],
+    [CommandCode.reservationReply, 0, { text: '预约设置成功', kind: 'success' }],
+    [CommandCode.reservationReply, 3, { text: '预约设置失败', kind: 'warning' }],
+    [CommandCode.stopChargingReply, 2, { text: 'Stop failed', kind: 'error' }],
+    [CommandCode.settingsReply, 0, undefined],
+  ])('reply 0x%s with result %s', async (code, result, toast) => {
+    const { panel } = await panelFor();
+    await connectPanel(kit, panel);
+    kit.ui.clear();
+    kit.deliver(chargerFrame(kit.ctx, code, [result, 0, 0, 0]));
+    if (toast) expect(kit.ui.lastToast()).toMatchObject(toast);
+    else expect(kit.ui.toasts).toEqual([]);
+    panel.dispose();
+  });
+});
+
+describe('charger data from the platform', () => {
+  it('hidden functions 0 and 12 hide the money grid and a figure; an empty list after them changes nothing', async () => {
+    const { home } = await openHome([{ deviceNo: LITE }, { deviceNo: A }]);
+    const panel = home.operation;
+    home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === LITE));
+    await kit.settle();
+    expect(panel.state.appFuntions).toMatchObject({ hideServiceFee: true, hideNFC: true, hideTotalConsumption: true, hideReserve: false });
+    home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === A));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/GetDeviceInfo').at(-1)).toEqual({ deviceNo: A });
+    expect(panel.state.appFuntions).toMatchObject({ hideServiceFee: true, hideTotalConsumption: true });
+  });
+
+  it('without reservations the summary keeps its placeholder; with one it shows mode, repeat and amount', async () => {
+    const { home, user } = await openHome();
+    expect(home.operation.state.reserveRecap).toBe('-- | --- | --');
+    expect(home.operation.state.reservationData).toBeUndefined();
+    await kit.ctx.api.post('createOrUpdateReservationt', {
+      userId: user.userId,
+      reservationTag: 'night',
+      repeatType: 1,
+      mode: 1,
+      deviceId: home.state.stationObj.DeviceId,
+      chargeDuration: 90,
+      chargeDurationUnit: 0,
+      startTimeSpan: '22:30',
+    });
+    home.swipe(1);
+    await kit.settle();
+    expect(home.operation.state.reserveRecap).toBe('Charge By Time | Daily | 90 Minute(s)');
+    expect(home.operation.state.reservationData?.StartTimeSpan).toBe('22:30');
+  });
+
+  it('the reservation and NFC taps open their routes with the charger values when connected', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    const data = home.operation.state.heartBeatData;
+    home.operation.onReserveClick();
+    home.operation.onNfcClick();
+    expect(kit.nav.calls.map((c) => [c.kind, c.route, c.query])).toEqual([
+      ['open', 'pages/reserve/add-reserve', { deviceno: A, voltagea: String(data.voltageA), currenta: String(data.currentA) }],
+      ['open', 'pages/nfc/nfclist', { characread: 'fe62', characwrite: 'fe61', deviceno: A }],
+    ]);
+  });
+});
+
+describe('panel lifecycle', () => {
+  it('sets the halo from the record it is handed, and at no other moment', async () => {
+    const { home } = await openHome();
+    expect(home.operation.state.chargeStateStyle).toBe(HALO_IDLE);
+    await connectPanel(kit, home.operation);
+    expect(home.operation.state.chargeStateStyle).toBe(HALO_IDLE);
+    const other = home.state.stations.findIndex((s) => s.DeviceNo === B);
+    home.state.stations[other]!.connected = true;
+    home.chooseStation(other);
+    expect(home.operation.state.chargeStateStyle).toBe(HALO_CONNECTED);
+  });
+
+  it('breathes: enlarges 2000 ms after creation, returns 2000 ms later', async () => {
+    const panel = createOperationPanel(kit.ctx);
+    expect(panel.state.animationData).toBeUndefined();
+    await kit.advance(2000);
+    expect(panel.state.animationData?.scale).toBe(1.5);
+    await kit.advance(2000);
+    expect(panel.state.animationData?.scale).toBe(1);
+    panel.dispose();
+    await kit.advance(2000);
+    expect(panel.state.animationData?.scale).toBe(1);
+  });
+
+  it('brought to the front while not connected only reloads the reservation summary', async () => {
+    const { home } = await openHome();
+    const before = kit.http.calls('/api/Device/GetReservationList').length;
+    home.swipe(1);
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/GetReservationList').length).toBe(before + 1);
+    expect(kit.writes).toEqual([]);
+  });
+
+  it('the stand-alone page keeps its empty record and stops polling when hidden', async () => {
+    const page = operationScreen(kit.ctx) as OperationPanel;
+    page.onShow?.();
+    expect(page.state.stationObj.DeviceNo).toBe('');
+    expect(kit.http.log).toEqual([]);
+    page.state.stationObj.connected = true;
+    page.onShow?.();
+    expect(page.state.stationObj.heartBeatTimer).toBeDefined();
+    page.onHide?.();
+    expect(page.state.stationObj.heartBeatTimer).toBeUndefined();
+    expect(page.state.heartBeatTimer).toBeUndefined();
+    page.onUnload?.();
+  });
+});
+
+describe('one link, one timer, one listener', () => {
+  it('choosing another charger while linked ends the old link: no polling of the old charger into the new record', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    const old = home.state.stationObj;
+    kit.fleet.control.plugIn(A);
+    home.operation.onBeginChargeClick();
+    await kit.advance(100);
+    expect(old.isCharging).toBe(true);
+
+    const next = home.state.stations.findIndex((s) => s.DeviceNo === B);
+    home.chooseStation(next);
+    await kit.advance(600);
+    const current = home.state.stationObj;
+    expect(current.DeviceNo).toBe(B);
+    expect(home.operation.state.stationObj).toBe(current);
+    expect(old).toMatchObject({ connected: false, heartBeatTimer: undefined });
+    expect(kit.fleet.radio.isLinked(A)).toBe(false);
+    const writes = kit.writes.length;
+    await kit.advance(30000);
+    expect(kit.writes.length).toBe(writes);
+    expect(current).toMatchObject({ connected: false, isCharging: false });
+  });
+
+  it('a list reload of the same charger keeps its one polling timer', async () => {
+    const { home } = await openHome();
+    await connectPanel(kit, home.operation);
+    const timer = home.state.stationObj.heartBeatTimer;
+    home.loadDeviceList(A);
+    await kit.settle();
+    home.swipe(1);
+    const before = heartbeats();
+    await kit.advance(30000);
+    expect(home.state.stationObj.heartBeatTimer).toBe(timer);
+    expect(heartbeats() - before).toBe(3);
+  });
+
+  it('connection-state listeners do not pile up across connect attempts', async () => {
+    const { home } = await openHome();
+    let listening = 0;
+    const on = kit.ctx.ble.onBluetoothConnectionChange.bind(kit.ctx.ble);
+    kit.ctx.ble.onBluetoothConnectionChange = (listener) => {
+      listening += 1;
+      const stop = on(listener);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    };
+    const disconnected = vi.spyOn(home, 'onDisconnected');
+    for (let i = 0; i < 3; i++) {
+      await connectPanel(kit, home.operation);
+      expect(home.state.stationObj.connected).toBe(true);
+      expect(listening).toBe(1);
+      home.operation.cancelConnectBle();
+      await kit.advance(600);
+      expect(listening).toBe(0);
+    }
+    await connectPanel(kit, home.operation);
+    disconnected.mockClear();
+    kit.fleet.control.dropLink(A);
+    await kit.advance(600);
+    expect(disconnected).toHaveBeenCalledTimes(1);
+  });
+});

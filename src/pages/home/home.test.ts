@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommandCode } from '../../common/ble/commands';
+import { BleErrorCode, type BleResult } from '../../host/bluetooth';
+import { CONNECT_FLOW_MS, FAKED_TIMERS, PLATFORM_ORIGIN, connectPanel, createKit, startPlatform, type Kit, type Platform } from '../test-kit';
+import { createHomeScreen, type HomeScreen } from './home';
+
+const A = 'KV7A00000001';
+const B = 'KV22B0000002';
+const SELECTED = '5px solid #2771F4';
+const UNSELECTED = '5px solid #EFEFF0';
+
+let platform: Platform;
+let kit: Kit;
+
+beforeEach(async () => {
+  platform = await startPlatform();
+  vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+  kit = createKit(platform);
+});
+afterEach(async () => {
+  kit.dispose();
+  vi.useRealTimers();
+  await platform.close();
+});
+
+async function start(query: Record<string, string> = { deviceno: A }): Promise<HomeScreen> {
+  const home = createHomeScreen(kit.ctx);
+  home.onLoad?.(query);
+  home.onShow?.();
+  await kit.settle();
+  return home;
+}
+
+async function connected(query: Record<string, string> = { deviceno: A }): Promise<HomeScreen> {
+  await kit.signIn();
+  const home = await start(query);
+  home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === A));
+  await connectPanel(kit, home.operation);
+  expect(home.state.stationObj.connected).toBe(true);
+  kit.ui.clear();
+  return home;
+}
+
+const platformCalls = (path: string) => kit.http.calls(path);
+const passwordsWritten = () =>
+  kit.writes
+    .filter((frame) => frame[6] === CommandCode.setPasswordRequest)
+    .map((frame) => String.fromCharCode(...frame.slice(11)));
+
+describe('start', () => {
+  it.each([
+    ['no token', { user: { UserId: 1, UserName: 'x' } }],
+    ['no user', { token: 'abc' }],
+    ['neither', {}],
+  ])('with %s the login screen replaces home before any platform request', async (_name, stored) => {
+    for (const [key, value] of Object.entries(stored)) kit.store.set(key, value);
+    await start({});
+    expect(kit.nav.summary()).toEqual(['replace /pages/login/index']);
+    expect(kit.http.log).toEqual([]);
+  });
+
+  it('applies the stored language and shows the user name', async () => {
+    await kit.signIn();
+    kit.store.set('lang', 'zh');
+    const home = await start();
+    expect(kit.ctx.i18n.lang).toBe('zh');
+    expect(home.state.userName).toBe('Owner');
+    expect(home.state.actionBarTitle).toBe(kit.t('home.deviceOperation'));
+  });
+
+  it('an account without chargers goes to the binding entry with a hint', async () => {
+    await kit.signIn([]);
+    await start();
+    expect(kit.ui.toasts).toEqual([{ text: 'Please bind device at first', kind: 'default', position: 'bottom', duration: undefined }]);
+    expect(kit.nav.summary()).toEqual(['replace /pages/binding/binding']);
+  });
+
+  it.each([
+    ['a preferred number present', { deviceno: B }, B],
+    ['a preferred number absent keeps the placeholder', { deviceno: 'KV-NOT-BOUND' }, ''],
+  ])('%s', async (_name, query, current) => {
+    await kit.signIn();
+    const home = await start(query);
+    expect(home.state.stations.map((s) => s.DeviceNo).sort()).toEqual([A, B].sort());
+    expect(home.state.stationObj.DeviceNo).toBe(current);
+    expect(home.operation.state.stationObj).toBe(home.state.stationObj);
+  });
+
+  it('without a preferred number the last chosen charger is current; a preferred one adds a second selected border', async () => {
+    const user = await kit.signIn();
+    await kit.ctx.api.post('setUserDeviceActivated', { userId: user.userId, deviceId: user.devices.find((d) => d.DeviceNo === B)!.DeviceId });
+    const home = await start({});
+    expect(home.state.stationObj.DeviceNo).toBe(B);
+
+    const other = await start({ deviceno: A });
+    expect(other.state.stationObj.DeviceNo).toBe(A);
+    const borders = Object.fromEntries(other.state.stations.map((s) => [s.DeviceNo, s.stationBorder]));
+    expect(borders).toEqual({ [A]: SELECTED, [B]: SELECTED });
+  });
+
+  it.each([
+    ['android', 1],
+    ['Android 14', 1],
+    ['iOS', 0],
+  ])('on %s the update check asks the platform %s times', async (os, asked) => {
+    kit.system.os = os;
+    await kit.signIn();
+    await start();
+    expect(platformCalls('/api/Application/GetAppVersionInfo')).toEqual(asked ? [{ currentVersion: 'v1.0.82' }] : []);
+  });
+
+  it('offers a newer app and opens only a web link', async () => {
+    await platform.app.inject({ method: 'POST', url: '/dev/app-versions', payload: { version: 'v9.0.0', downloadUrl: '/files/kelvane.apk' } });
+    await kit.signIn();
+    const home = await start();
+    expect(home.state).toMatchObject({ showUpgradeInfo: true, upgradeLink: `${PLATFORM_ORIGIN}/files/kelvane.apk` });
+    home.confirmUpgrade();
+    expect(kit.browser.opened).toEqual([`${PLATFORM_ORIGIN}/files/kelvane.apk`]);
+
+    home.state.upgradeLink = 'javascript:alert(1)';
+    home.confirmUpgrade();
+    expect(kit.browser.opened).toHaveLength(1);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Failed to open download link', kind: 'warning' });
+  });
+});
+
+describe('device drawer', () => {
+  it('choosing a card makes it current, marks it on the platform and leaves the link alone', async () => {
+    const user = await kit.signIn();
+    const home = await start();
+    const i = home.state.stations.findIndex((s) => s.DeviceNo === B);
+    const closes = kit.bluetooth.closeCalls;
+    home.chooseStation(i);
+    await kit.settle();
+    expect(home.state.stationObj).toBe(home.state.stations[i]);
+    expect(home.operation.state.stationObj).toBe(home.state.stations[i]);
+    expect(home.state.stations.map((s) => s.stationBorder)).toEqual(home.state.stations.map((_, j) => (j === i ? SELECTED : UNSELECTED)));
+    expect(platformCalls('/api/Device/SetUserDeviceActivated')).toEqual([{ userId: user.userId, deviceId: home.state.stations[i]!.DeviceId }]);
+    expect(kit.bluetooth.closeCalls).toBe(closes);
+  });
+
+  it('"more" opens the menu 250 ms later, after the drawer closed every menu', async () => {
+    await kit.signIn();
+    const home = await start();
+    const i = home.state.stations.findIndex((s) => s.DeviceNo === A);
+    home.state.stations.forEach((s) => (s.showOptions = true));
+    home.openOptions(i);
+    home.chooseStation(i);
+    home.closeAllOptions();
+    expect(home.state.stations.map((s) => s.showOptions)).toEqual([false, false]);
+    await kit.advance(200);
+    expect(home.state.stations[i]!.showOptions).toBe(false);
+    await kit.advance(50);
+    expect(home.state.stations.map((s, j) => s.showOptions === (j === i))).toEqual([true, true]);
+  });
+
+  it.each([
+    ['blanks only', '   ', { text: 'Please input device alias name', kind: 'warning' }, true, undefined],
+    ['outer blanks', '  Garage  ', { text: 'Set Successfully', kind: 'success' }, false, '  Garage  '],
+    ['refused by the platform', 'x'.repeat(65), { text: 'Set Failed', kind: 'error' }, false, 'x'.repeat(65)],
+  ])('alias with %s', async (_name, alias, toast, staysOpen, sent) => {
+    await kit.signIn();
+    const home = await start();
+    home.openAliasDialog();
+    home.state.settedAlias = alias;
+    const loads = platformCalls('/api/Device/GetUserDevices').length;
+    home.confirmAlias();
+    await kit.settle();
+    expect(kit.ui.lastToast()).toMatchObject(toast);
+    expect(home.state.showAlias).toBe(staysOpen);
+    expect(platformCalls('/api/Device/SetBindingAliasName').map((a) => a.aliasName)).toEqual(sent === undefined ? [] : [sent]);
+    const reloaded = toast.kind === 'success';
+    expect(platformCalls('/api/Device/GetUserDevices').length).toBe(loads + (reloaded ? 1 : 0));
+    if (reloaded) expect(home.state.stationObj.DeviceAliasName).toBe(sent);
+  });
+
+  it('Cancel of the loading dialog closes the adapter: the current record at once, the whole list 1000 ms later', async () => {
+    await kit.signIn();
+    const home = await start();
+    const other = home.state.stations.find((s) => s.DeviceNo === B)!;
+    home.state.stationObj.connected = true;
+    other.connected = true;
+    home.state.showLoading = true;
+    home.cancelLoading();
+    expect(home.state.showLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.state.stationObj.connected).toBe(false);
+    expect(other.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(990);
+    expect(other.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(other.connected).toBe(false);
+    expect(kit.bluetooth.closeCalls).toBe(1);
+  });
+
+  it('a failed close changes nothing', async () => {
+    await kit.signIn();
+    const home = await start();
+    home.state.stations.forEach((s) => (s.connected = true));
+    kit.bluetooth.override.closeAdapter = () => Promise.resolve({ ok: false, error: { code: BleErrorCode.systemError } });
+    home.cancelLoading();
+    await kit.advance(1500);
+    expect(home.state.stations.every((s) => s.connected)).toBe(true);
+  });
+
+  it('Refresh shows "Refreshing", closes the adapter and reloads the list', async () => {
+    const home = await connected();
+    const loads = platformCalls('/api/Device/GetUserDevices').length;
+    home.refreshDeviceList();
+    expect(home.state).toMatchObject({ showLoading: true, loadingTitle: 'Refreshing', showLoadingModalCancelBtn: true });
+    await kit.advance(1000);
+    expect(platformCalls('/api/Device/GetUserDevices').length).toBe(loads + 1);
+    expect(home.state.showLoading).toBe(false);
+    expect(home.state.stations.every((s) => !s.connected)).toBe(true);
+    expect(kit.fleet.radio.isLinked(A)).toBe(false);
+  });
+
+  it('New Binding closes the adapter and opens the binding entry', async () => {
+    await kit.signIn();
+    const home = await start();
+    home.newBinding();
+    expect(kit.bluetooth.closeCalls).toBe(1);
+    expect(kit.nav.summary()).toEqual(['open /pages/binding/binding']);
+  });
+});
+
+describe('unbinding', () => {
+  it('when not connected: "Please connect", nothing written, nothing asked', async () => {
+    await kit.signIn();
+    const home = await start();
+    home.openUnbindConfirm();
+    home.confirmUnbind();
+    await kit.settle();
+    expect(kit.ui.toasts).toEqual([{ text: 'Please connect', kind: 'warning', position: 'middle', duration: 2000 }]);
+    expect(kit.writes).toEqual([]);
+    expect(platformCalls('/api/Device/UnBindDeviceFromUser')).toEqual([]);
+    expect(home.state.showConfirmUnbind).toBe(false);
+  });
+
+  it.each([
+    ['write failed', () => Promise.resolve<BleResult>({ ok: false, error: { code: BleErrorCode.systemError } }), 0, 'Reset Password Failed', 'error'],
+    ['write never answered', () => new Promise<BleResult>(() => undefined), 5000, 'Request Timeout', 'warning'],
+  ])('%s: loading closed with "%s", no platform unbind', async (_name, write, wait, text, kind) => {
+    const home = await connected();
+    kit.bluetooth.override.write = write;
+    home.confirmUnbind();
+    expect(home.state).toMatchObject({ showLoading: true, showLoadingModalCancelBtn: false });
+    await kit.advance(wait === 0 ? 50 : wait - 50);
+    if (wait > 0) expect(home.state.showLoading).toBe(true);
+    await kit.advance(50);
+    expect(home.state.showLoading).toBe(false);
+    expect(kit.ui.lastToast()).toMatchObject({ text, kind });
+    await kit.advance(5000);
+    expect(kit.ui.toasts).toHaveLength(1);
+    expect(platformCalls('/api/Device/UnBindDeviceFromUser')).toEqual([]);
+  });
+
+  it('a refused platform unbind blocks the next one until the reset is written again', async () => {
+    const home = await connected();
+    const record = home.state.stationObj;
+    const password = record.ConnectPassword;
+    record.ConnectPassword = '00000000';
+    home.confirmUnbind();
+    await kit.advance(100);
+    expect(kit.toastTexts()).toEqual(['Instruction Send Successfully', 'Unbind failed']);
+    expect(kit.ui.toasts[0]!.kind).toBe('primary');
+    expect(home.state.flag).toBe(1);
+
+    record.ConnectPassword = password;
+    home.confirmUnbind();
+    await kit.advance(100);
+    expect(passwordsWritten()).toEqual(['50917364', '50917364']);
+    expect(platformCalls('/api/Device/UnBindDeviceFromUser').map((a) => a.password)).toEqual(['00000000', password]);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Unbind successful', kind: 'success' });
+    expect(home.state.flag).toBe(0);
+  });
+
+  it('success resets the charger password, unbinds, closes the adapter and reloads the list', async () => {
+    const home = await connected({});
+    const user = kit.store.get('user') as { UserId: number };
+    home.confirmUnbind();
+    await kit.advance(2000);
+    expect(passwordsWritten()).toEqual(['50917364']);
+    expect(platformCalls('/api/Device/UnBindDeviceFromUser')).toEqual([{ userId: user.UserId, deviceNo: A, password: '50917364' }]);
+    expect(kit.toastTexts().slice(0, 2)).toEqual(['Instruction Send Successfully', 'Unbind successful']);
+    expect(home.state.stations.map((s) => s.DeviceNo)).toEqual([B]);
+    expect(home.state.stationObj.DeviceNo).toBe(B);
+    expect(kit.fleet.radio.isLinked(A)).toBe(false);
+
+    // the Cancel button stays hidden for a later Refresh
+    home.refreshDeviceList();
+    expect(home.state).toMatchObject({ showLoading: true, showLoadingModalCancelBtn: false });
+  });
+});
+
+describe('footer and panels', () => {
+  it.each([
+    [[0], 0, 'Statistics', 1, 0],
+    [[1], 1, 'Operate', 2, 0],
+    [[1, 1], 1, 'Operate', 3, 0],
+    [[2], 2, 'Settings', 1, 1],
+    [[2, 0, 2], 2, 'Settings', 1, 2],
+  ])('taps %j show panel %s titled %s; counters %s and %s', async (taps, panel, title, operationState, settingState) => {
+    await kit.signIn();
+    const home = await start();
+    taps.forEach((i) => home.swipe(i));
+    expect(home.state).toMatchObject({ activeNavIndex: panel, actionBarTitle: title, operationState, settingState });
+    expect(home.state.navImgs.map((p) => p.includes('selected'))).toEqual([0, 1, 2].map((i) => i === panel));
+  });
+
+  it('`OnStationObjectChanged` makes the record current and hides the loading dialog; `disconnected` clears the list', async () => {
+    await kit.signIn();
+    const home = await start();
+    const other = home.state.stations.find((s) => s.DeviceNo === B)!;
+    home.state.showLoading = true;
+    home.state.stations.forEach((s) => Object.assign(s, { connected: true, isCharging: true }));
+    home.onStationObjectChanged(other);
+    expect(home.state.stationObj).toBe(other);
+    expect(home.state.showLoading).toBe(false);
+    home.onDisconnected();
+    expect(home.state.stations.map((s) => [s.connected, s.isCharging])).toEqual([
+      [false, false],
+      [false, false],
+    ]);
+  });
+
+});
+
+describe('user centre', () => {
+  it('sign-out clears the sign-in and goes to the login screen without a platform call', async () => {
+    await kit.signIn();
+    const home = await start();
+    const calls = kit.http.log.length;
+    home.signOut();
+    expect(['token', 'user', 'isbind'].map((k) => kit.store.has(k))).toEqual([false, false, false]);
+    expect(kit.nav.lastCall()).toMatchObject({ kind: 'replace', route: 'pages/login/index' });
+    expect(kit.http.log.length).toBe(calls);
+  });
+
+  it.each([
+    [true, false, 'replace /pages/login/index'],
+    [false, true, undefined],
+  ])('account cancellation confirmed %s', async (confirm, kept, navigation) => {
+    const user = await kit.signIn();
+    const home = await start();
+    home.state.showLeftPopup = true;
+    kit.ui.answerModals(confirm);
+    home.cancelAccount();
+    await kit.settle();
+    expect(home.state.showLeftPopup).toBe(false);
+    expect(kit.ui.lastModal()).toMatchObject({ title: 'Sign Out', confirmText: 'OK', cancelText: 'Cancel' });
+    expect(platformCalls('/api/Authorize/Logout')).toEqual(confirm ? [{ userId: String(user.userId) }] : []);
+    expect(kit.store.has('token')).toBe(kept);
+    expect(kit.nav.summary().at(-1)).toBe(navigation);
+  });
+
+  it('entries open their screens; the user manual opens in the browser under the platform host', async () => {
+    await kit.signIn();
+    const home = await start();
+    home.openNotifications();
+    home.openSyncOrder();
+    home.openAboutUs();
+    home.openUserManual();
+    expect(kit.nav.summary()).toEqual([
+      'open /pages/message/message',
+      `open /pages/orderlist/orderlist?deviceno=${A}`,
+      'open /pages/aboutus/aboutus',
+    ]);
+    expect(kit.browser.opened).toEqual([`${PLATFORM_ORIGIN}/download/app-user-guide.docx`]);
+  });
+
+  it.each([
+    ['refuses', (k: Kit) => (k.browser.failing = true)],
+    [
+      'throws',
+      (k: Kit) =>
+        (k.browser.open = () => {
+          throw new Error('no browser');
+        }),
+    ],
+  ])('a browser that %s gives "Failed to open user manual" and "Failed to open download link"', async (_name, breakIt) => {
+    await kit.signIn();
+    const home = await start();
+    breakIt(kit);
+    home.openUserManual();
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Failed to open user manual', kind: 'warning' });
+    home.state.upgradeLink = 'https://example.com/app.apk';
+    home.confirmUpgrade();
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Failed to open download link', kind: 'warning' });
+  });
+});
+
+describe('a request without a reply', () => {
+  it.each([
+    ['Refresh', (h: HomeScreen) => h.refreshDeviceList()],
+    ['the alias', (h: HomeScreen) => ((h.state.settedAlias = 'Garage'), h.confirmAlias())],
+    ['the account cancellation', (h: HomeScreen) => h.cancelAccount()],
+    ['the statistics period', (h: HomeScreen) => h.statistics.choosePeriod(3)],
+  ])('%s closes the loading dialog and says "Network error, please try again"', async (_name, act) => {
+    await kit.signIn();
+    const home = await start();
+    kit.ui.clear();
+    kit.http.offline = true;
+    act(home);
+    await kit.settle();
+    expect(home.state.showLoading).toBe(false);
+    expect(kit.ui.toasts).toEqual([{ text: 'Network error, please try again', kind: 'error', position: 'bottom', duration: undefined }]);
+    expect(kit.store.has('token')).toBe(true);
+  });
+
+  it('the platform unbind and the charge orders say so too', async () => {
+    const home = await connected();
+    kit.http.offline = true;
+    home.confirmUnbind();
+    await kit.advance(100);
+    expect(home.state.showLoading).toBe(false);
+    expect(kit.toastTexts()).toEqual(['Instruction Send Successfully', 'Network error, please try again']);
+
+    kit.ui.clear();
+    kit.fleet.control.plugIn(A);
+    home.operation.onBeginChargeClick();
+    await kit.advance(100);
+    home.operation.onStopChargeClick();
+    await kit.advance(100);
+    expect(kit.toastTexts().filter((t) => t === 'Network error, please try again')).toHaveLength(2);
+    expect(home.operation.state.showLoading).toBe(false);
+  });
+
+  it('a start-up list load without a reply leaves no dialog up', async () => {
+    await kit.signIn();
+    kit.http.offline = true;
+    const home = await start();
+    expect(home.state.showLoading).toBe(false);
+    expect(kit.toastTexts()).toContain('Network error, please try again');
+    kit.http.offline = false;
+    home.refreshDeviceList();
+    await kit.settle();
+    expect(home.state.stations).toHaveLength(2);
+    await kit.advance(CONNECT_FLOW_MS);
+  });
+});

@@ -1,0 +1,524 @@
+/**
+ * The home screen: the signed-in user's chargers, the three embedded panels, the device
+ * drawer (choice, unbinding, alias) and the user centre drawer.
+ */
+import { reactive } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import type { Query, Screen, ScreenFactory } from '../../app/screen';
+import { buildSetPasswordRequest } from '../../common/ble/commands';
+import { createLogger } from '../../common/log';
+import type { ToastKind, ToastOptions } from '../../host/ui';
+import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
+import { createOperationPanel, type OperationPanel } from '../equipment/operation';
+import { rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
+import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
+import {
+  FOOTER,
+  INITIAL_NAV_ICONS,
+  chooseCurrent,
+  isPanelIndex,
+  isWebLink,
+  prepareStations,
+  userGuideUrl,
+  type PanelIndex,
+} from './home-view';
+
+const log = createLogger('pages/home/home.ts');
+
+export const UNBIND_TIMEOUT_MS = 5000;
+/** after the adapter closed, the whole list is marked disconnected this much later */
+export const CONNECTED_RESET_MS = 1000;
+/** the "more" tap opens its menu after the drawer's own tap has closed every menu */
+export const OPTIONS_MENU_DELAY_MS = 250;
+export const CONNECT_FIRST_TOAST_MS = 2000;
+
+export const ROUTES = {
+  login: '/pages/login/index',
+  binding: '/pages/binding/binding',
+  message: '/pages/message/message',
+  orderlist: '/pages/orderlist/orderlist',
+  aboutus: '/pages/aboutus/aboutus',
+} as const;
+
+/** What the home screen needs of an embedded panel that takes the current record. */
+export interface RecordPanel {
+  setStationObj(record: ChargerRecord): void;
+  setState(counter: number): void;
+  dispose(): void;
+}
+
+/** Stands in for the settings panel until it is built; it holds the inputs and does nothing. */
+export function placeholderSettingsPanel(): RecordPanel & { record: ChargerRecord | undefined; counter: number } {
+  return {
+    record: undefined,
+    counter: 0,
+    setStationObj(record) {
+      this.record = record;
+    },
+    setState(counter) {
+      this.counter = counter;
+    },
+    dispose() {},
+  };
+}
+
+export interface HomeState {
+  stations: ChargerRecord[];
+  stationObj: ChargerRecord;
+  currentDeviceNo: string;
+  activeNavIndex: PanelIndex;
+  navImgs: [string, string, string];
+  actionBarTitle: string;
+  operationState: number;
+  settingState: number;
+  showLeftPopup: boolean;
+  showRightPopup: boolean;
+  showLoading: boolean;
+  loadingTitle: string;
+  showLoadingModalCancelBtn: boolean;
+  showConfirmUnbind: boolean;
+  showAlias: boolean;
+  settedAlias: string;
+  showUpgradeInfo: boolean;
+  upgradeLink: string;
+  userName: string;
+  requestTimeout: TimerHandle | undefined;
+  flag: 0 | 1;
+}
+
+export interface HomeScreen extends Screen<HomeState> {
+  /** catalogue lookup for the view */
+  t(key: string): string;
+  operation: OperationPanel;
+  statistics: StatisticsPanel;
+  settings: RecordPanel;
+  swipe(index: number): void;
+  loadDeviceList(preferred?: string): void;
+  chooseStation(index: number): void;
+  closeAllOptions(): void;
+  openOptions(index: number): void;
+  openUnbindConfirm(): void;
+  confirmUnbind(): void;
+  cancelUnbind(): void;
+  openAliasDialog(): void;
+  confirmAlias(): void;
+  cancelAlias(): void;
+  refreshDeviceList(): void;
+  newBinding(): void;
+  cancelLoading(): void;
+  openNotifications(): void;
+  openUserManual(): void;
+  openSyncOrder(): void;
+  openAboutUs(): void;
+  signOut(): void;
+  cancelAccount(): void;
+  confirmUpgrade(): void;
+  cancelUpgrade(): void;
+  onStationObjectChanged(record: ChargerRecord): void;
+  onDisconnected(): void;
+}
+
+interface StoredUser {
+  UserId?: UserId;
+  UserName?: string;
+}
+
+export function createHomeScreen(
+  ctx: AppContext,
+  options: { settingsPanel?: (ctx: AppContext) => RecordPanel } = {},
+): HomeScreen {
+  const { api, ble, i18n, nav, ui, util, host } = ctx;
+  const t = (key: string) => i18n.t(key);
+
+  const state: HomeState = reactive({
+    stations: [],
+    stationObj: homePlaceholderStation(),
+    currentDeviceNo: '',
+    activeNavIndex: 1,
+    navImgs: [...INITIAL_NAV_ICONS],
+    actionBarTitle: t('home.deviceOperation'),
+    operationState: 0,
+    settingState: 0,
+    showLeftPopup: false,
+    showRightPopup: false,
+    showLoading: false,
+    loadingTitle: t('home.operating'),
+    showLoadingModalCancelBtn: true,
+    showConfirmUnbind: false,
+    showAlias: false,
+    settedAlias: '',
+    showUpgradeInfo: false,
+    upgradeLink: '',
+    userName: '',
+    requestTimeout: undefined,
+    flag: 0,
+  }) as HomeState;
+
+  const pending = new Set<TimerHandle>();
+  const later = (fn: () => void, ms: number): TimerHandle => {
+    const handle = setTimeout(() => {
+      pending.delete(handle);
+      fn();
+    }, ms);
+    pending.add(handle);
+    return handle;
+  };
+  const cancel = (handle: TimerHandle | undefined) => {
+    if (handle === undefined) return;
+    clearTimeout(handle);
+    pending.delete(handle);
+  };
+
+  const say = (key: string, kind: ToastKind, extra: Omit<ToastOptions, 'kind'> = {}) =>
+    ui.toast(t(key), { kind, position: 'bottom', ...extra });
+  const networkError = () => say('message.networkError', 'error');
+  const userId = () => util.getUserId() as UserId | undefined;
+
+  let touched = false;
+  let signedIn = false;
+
+  const screen: HomeScreen = {
+    state,
+    t,
+    operation: undefined as unknown as OperationPanel,
+    statistics: undefined as unknown as StatisticsPanel,
+    settings: undefined as unknown as RecordPanel,
+
+    onLoad(query: Query) {
+      state.currentDeviceNo = query.deviceno ?? '';
+      const lang = util.getStorage('lang');
+      if (i18n.isLang(lang)) i18n.setLang(lang);
+      if (!touched) state.actionBarTitle = t('home.deviceOperation');
+      state.loadingTitle = t('home.operating');
+      const token = util.getStorage('token');
+      const user = util.getStorage('user') as StoredUser | undefined;
+      if (!token || !user) {
+        nav.replace(ROUTES.login);
+        return;
+      }
+      signedIn = true;
+      state.userName = typeof user.UserName === 'string' ? user.UserName : '';
+      screen.statistics.begin();
+      screen.loadDeviceList(state.currentDeviceNo);
+      checkAppUpdate();
+    },
+
+    onShow() {
+      state.operationState += 1;
+      // the panel's reload would be a request on behalf of nobody
+      if (signedIn) screen.operation.setState(state.operationState);
+    },
+
+    onUnload() {
+      for (const handle of pending) clearTimeout(handle);
+      pending.clear();
+      screen.operation.dispose();
+      screen.settings.dispose();
+    },
+
+    swipe(index: number) {
+      if (!isPanelIndex(index)) return;
+      const row = FOOTER[index]!;
+      touched = true;
+      state.activeNavIndex = index;
+      state.actionBarTitle = t(row.titleKey);
+      state.navImgs = [...row.icons];
+      if (row.counter === 'operationState') {
+        state.operationState += 1;
+        screen.operation.setState(state.operationState);
+      } else if (row.counter === 'settingState') {
+        state.settingState += 1;
+        screen.settings.setState(state.settingState);
+      }
+    },
+
+    loadDeviceList(preferred?: string) {
+      void api.get('getUserDevices', { userId: userId() }).then((res) => {
+        state.showLoading = false;
+        if (!res.ok) return networkError();
+        const reply = res.reply;
+        if (!reply.Success || !Array.isArray(reply.Devices)) return;
+        const devices = reply.Devices as ChargerRecord[];
+        if (devices.length === 0) {
+          say('device.bindDeviceAtFirst', 'default');
+          nav.replace(ROUTES.binding);
+          return;
+        }
+        prepareStations(devices);
+        const previous = state.stationObj;
+        const kept = { connected: previous.connected, isCharging: previous.isCharging, showOptions: previous.showOptions };
+        state.stations = devices;
+        const next = chooseCurrent(state.stations, preferred);
+        if (next) {
+          Object.assign(next, kept);
+          next.stationBorder = stationBorder.selected;
+          state.stationObj = next;
+        }
+        handToPanels();
+      });
+    },
+
+    chooseStation(index: number) {
+      state.stations.forEach((record, i) => {
+        if (i === index) {
+          record.stationBorder = stationBorder.selected;
+          state.stationObj = record;
+          void api.post('setUserDeviceActivated', { userId: userId(), deviceId: record.DeviceId });
+        } else {
+          record.stationBorder = stationBorder.unselected;
+        }
+      });
+      handToPanels();
+    },
+
+    closeAllOptions() {
+      for (const record of state.stations) record.showOptions = false;
+    },
+
+    openOptions(index: number) {
+      later(() => {
+        const record = state.stations[index];
+        if (record) record.showOptions = true;
+      }, OPTIONS_MENU_DELAY_MS);
+    },
+
+    openUnbindConfirm() {
+      state.showConfirmUnbind = true;
+    },
+
+    confirmUnbind() {
+      state.showConfirmUnbind = false;
+      const record = state.stationObj;
+      if (!record.connected) {
+        say('device.connectAtFirst', 'warning', { duration: CONNECT_FIRST_TOAST_MS, position: 'middle' });
+        return;
+      }
+      state.showLoadingModalCancelBtn = false;
+      state.showLoading = true;
+      cancel(state.requestTimeout);
+      state.requestTimeout = rawHandle(
+        later(() => {
+          state.requestTimeout = undefined;
+          state.showLoading = false;
+          say('device.requestTimeout', 'warning');
+        }, UNBIND_TIMEOUT_MS),
+      );
+      const stopTimeout = () => {
+        cancel(state.requestTimeout);
+        state.requestTimeout = undefined;
+      };
+      ble.sendDataToBluetooth(
+        ble.deviceId,
+        record.CharacWrite,
+        buildSetPasswordRequest(record.FactoryPassword),
+        () => {
+          state.flag = 0;
+          state.showLoading = false;
+          say('device.instructionSendSuccessfully', 'primary');
+          updatePwd();
+          stopTimeout();
+        },
+        () => {
+          state.showLoading = false;
+          say('device.resetFactoryPwdFail', 'error');
+          stopTimeout();
+        },
+      );
+    },
+
+    cancelUnbind() {
+      state.showConfirmUnbind = false;
+    },
+
+    openAliasDialog() {
+      state.showAlias = true;
+    },
+
+    confirmAlias() {
+      const alias = state.settedAlias;
+      if (alias.trim() === '') {
+        say('message.inputAliasName', 'warning');
+        return;
+      }
+      state.showAlias = false;
+      void api
+        .post('setBindingAliasName', { userId: userId(), deviceNo: state.stationObj.DeviceNo, aliasName: alias })
+        .then((res) => {
+          if (!res.ok) return networkError();
+          if (res.reply.Success) {
+            say('message.setSuccess', 'success');
+            screen.loadDeviceList(state.currentDeviceNo);
+          } else {
+            say('message.setFail', 'error');
+          }
+        });
+    },
+
+    cancelAlias() {
+      state.showAlias = false;
+    },
+
+    refreshDeviceList() {
+      state.loadingTitle = t('home.refreshing');
+      state.showLoading = true;
+      closeBluetoothAdapter();
+      screen.loadDeviceList();
+    },
+
+    newBinding() {
+      closeBluetoothAdapter();
+      nav.open(ROUTES.binding);
+    },
+
+    cancelLoading() {
+      state.showLoading = false;
+      closeBluetoothAdapter();
+    },
+
+    openNotifications() {
+      nav.open(ROUTES.message);
+    },
+
+    openUserManual() {
+      try {
+        if (!host.browser.open(userGuideUrl(api.baseUrl))) throw new Error('the browser refused it');
+      } catch (e) {
+        log.warn(`user manual not opened: ${e instanceof Error ? e.message : String(e)}`);
+        say('message.openUserManualFail', 'warning');
+      }
+    },
+
+    openSyncOrder() {
+      nav.open(ROUTES.orderlist, { deviceno: state.stationObj.DeviceNo });
+    },
+
+    openAboutUs() {
+      nav.open(ROUTES.aboutus);
+    },
+
+    signOut() {
+      clearSignIn();
+      nav.replace(ROUTES.login);
+    },
+
+    cancelAccount() {
+      state.showLeftPopup = false;
+      void ui
+        .modal({
+          title: t('home.signOut'),
+          content: t('home.singOutTipContent'),
+          confirmText: t('dialog.ok'),
+          cancelText: t('dialog.cancel'),
+        })
+        .then((confirmed) => {
+          if (!confirmed) return;
+          void api.get('logout', { userId: userId() }).then((res) => {
+            if (!res.ok) return networkError();
+            if (!res.reply.Success) return;
+            clearSignIn();
+            nav.replace(ROUTES.login);
+          });
+        });
+    },
+
+    confirmUpgrade() {
+      state.showUpgradeInfo = false;
+      const link = state.upgradeLink;
+      if (!link) return;
+      try {
+        if (!isWebLink(link)) throw new Error('not a web link');
+        if (!host.browser.open(link)) throw new Error('the browser refused it');
+      } catch (e) {
+        log.warn(`download link not opened: ${e instanceof Error ? e.message : String(e)}`);
+        say('message.openDownloadApkFail', 'warning');
+      }
+    },
+
+    cancelUpgrade() {
+      state.showUpgradeInfo = false;
+    },
+
+    onStationObjectChanged(record: ChargerRecord) {
+      state.stationObj = record;
+      state.showLoading = false;
+      handToPanels();
+    },
+
+    onDisconnected() {
+      for (const record of state.stations) {
+        record.connected = false;
+        record.isCharging = false;
+      }
+    },
+  };
+
+  function handToPanels(): void {
+    screen.operation.setStationObj(state.stationObj);
+    screen.settings.setStationObj(state.stationObj);
+  }
+
+  function clearSignIn(): void {
+    util.setStorage('token', undefined);
+    util.setStorage('user', undefined);
+    util.setStorage('isbind', undefined);
+  }
+
+  function closeBluetoothAdapter(): void {
+    void ble.closeAdapter().then((res) => {
+      if (!res.ok) return;
+      state.stationObj.connected = false;
+      later(() => {
+        for (const record of state.stations) record.connected = false;
+      }, CONNECTED_RESET_MS);
+    });
+  }
+
+  function updatePwd(): void {
+    if (state.flag !== 0) return;
+    const record = state.stationObj;
+    void api
+      .post('unBindDeviceFromUser', { userId: userId(), deviceNo: record.DeviceNo, password: record.ConnectPassword })
+      .then((res) => {
+        if (!res.ok) return networkError();
+        state.flag = 1;
+        if (!res.reply.Success) {
+          say('home.unbindFail', 'error');
+          return;
+        }
+        state.flag = 0;
+        say('home.unbindSuccess', 'success');
+        void ble.closeAdapter().then((closed) => {
+          if (!closed.ok) return;
+          state.stationObj.connected = false;
+          state.stationObj.isCharging = false;
+        });
+        screen.loadDeviceList(state.currentDeviceNo);
+      });
+  }
+
+  function checkAppUpdate(): void {
+    if (!host.system.osName().toLowerCase().startsWith('android')) return;
+    void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) => {
+      if (!res.ok || !res.reply.Success) return;
+      const link = res.reply.Data?.DownloadUrl;
+      if (typeof link !== 'string' || link === '') return;
+      state.upgradeLink = link;
+      state.showUpgradeInfo = true;
+    });
+  }
+
+  screen.statistics = createStatisticsPanel(ctx, { deferred: true });
+  screen.operation = createOperationPanel(ctx, {
+    record: state.stationObj,
+    events: {
+      OnStationObjectChanged: (record) => screen.onStationObjectChanged(record),
+      disconnected: () => screen.onDisconnected(),
+    },
+  });
+  screen.settings = (options.settingsPanel ?? placeholderSettingsPanel)(ctx);
+  screen.settings.setStationObj(state.stationObj);
+
+  return screen;
+}
+
+export const homeScreen: ScreenFactory<HomeState> = (ctx) => createHomeScreen(ctx);

@@ -1,0 +1,127 @@
+/**
+ * The statistics panel: the signed-in user's charging totals for a chosen period, as the
+ * platform computes them. Embedded in the home screen and registered as a tab page.
+ */
+import { reactive } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import type { Screen, ScreenFactory } from '../../app/screen';
+import type { StatisticsFields, UserId } from '../../platform/types';
+
+type T = (key: string) => string;
+
+export const PERIOD_KEYS = [
+  'statistics.optionAll',
+  'statistics.optionOneWeek',
+  'statistics.optionMonth',
+  'statistics.optionYear',
+] as const;
+/** seven days */
+export const INITIAL_PERIOD = 1;
+/** the platform's minute unit, shown before the first reply */
+export const INITIAL_TIME_UNIT = '分钟(M)';
+
+export interface StatisticsState {
+  /** labels in the language of the panel's creation */
+  periods: string[];
+  period: number;
+  figures: StatisticsFields;
+}
+
+export interface StatisticsRow {
+  title: string;
+  period: string;
+  value: string;
+  unit: string;
+}
+
+export interface StatisticsPanel extends Screen<StatisticsState> {
+  /** catalogue lookup for the view */
+  t: T;
+  choosePeriod(index: number): void;
+  /** the first load, when the panel was created deferred */
+  begin(): void;
+}
+
+export function initialFigures(now: Date): StatisticsFields {
+  return {
+    StartDate: now.toISOString(),
+    ChargeTotalTimes: 0,
+    ChargeTotalTimeSpanFormmatedValue: '0',
+    ChargeTotalTimeSpanUnit: INITIAL_TIME_UNIT,
+    ChargeTotalVolumes: 0,
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Year-month-day in the phone's local time; a date that cannot be read shows as it came. */
+export function formatStartDate(value: string): string {
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return String(value ?? '');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+export function statisticsRows(figures: StatisticsFields, t: T): StatisticsRow[] {
+  const period = `${formatStartDate(figures.StartDate)} - ${t('unit.now')}`;
+  const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return [
+    { title: t('statistics.chargingTimes'), period, value: show(figures.ChargeTotalTimes), unit: t('unit.times') },
+    {
+      title: t('device.totalChargeTimeSpan'),
+      period,
+      value: show(figures.ChargeTotalTimeSpanFormmatedValue),
+      unit: show(figures.ChargeTotalTimeSpanUnit),
+    },
+    { title: t('device.totalChargingCapacity'), period, value: show(figures.ChargeTotalVolumes), unit: t('unit.kwh') },
+  ];
+}
+
+/**
+ * `deferred`: the holder calls `begin` once it knows a user is signed in (the home screen
+ * sends no request before its sign-in check).
+ */
+export function createStatisticsPanel(ctx: AppContext, options: { deferred?: boolean } = {}): StatisticsPanel {
+  const { api, i18n, util, ui } = ctx;
+  const t = (key: string) => i18n.t(key);
+  const state: StatisticsState = reactive({
+    periods: PERIOD_KEYS.map(t),
+    period: INITIAL_PERIOD,
+    figures: initialFigures(new Date()),
+  });
+
+  function load(period: number, chosenByUser: boolean): void {
+    const userId = util.getUserId() as UserId | undefined;
+    if (userId === undefined || userId === null || userId === '') return;
+    void api.post('getStatisticsInfo', { userId, period }).then((res) => {
+      if (!res.ok) {
+        // at creation the home screen reports the same outage for its own load
+        if (chosenByUser) ui.toast(t('message.networkError'), { kind: 'error', position: 'bottom' });
+        return;
+      }
+      // a late answer for a period no longer chosen must not replace the chosen one's figures
+      if (period !== state.period || res.reply.Success !== true) return;
+      state.figures = res.reply as StatisticsFields;
+    });
+  }
+
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    load(INITIAL_PERIOD, false);
+  };
+  if (!options.deferred) begin();
+
+  return {
+    state,
+    t,
+    begin,
+    choosePeriod(index: number) {
+      if (!Number.isInteger(index) || index < 0 || index >= PERIOD_KEYS.length) return;
+      state.period = index;
+      load(index, true);
+    },
+  };
+}
+
+export const statisticsScreen: ScreenFactory<StatisticsState> = (ctx) => createStatisticsPanel(ctx);

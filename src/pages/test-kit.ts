@@ -1,0 +1,345 @@
+/**
+ * Shared fixtures of the screen tests: an AppContext over the recording memory adapters,
+ * virtual chargers on an in-process radio, and the platform stand-in (real routes and a
+ * temp SQLite file) reached through `inject`, so a whole flow runs under fake timers.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { vi } from 'vitest';
+import { buildServer } from '../../server/app';
+import { createFleetRadio, type FleetRadio } from '../../sim';
+import type { AppContext } from '../app/context';
+import { createConfig } from '../app/config';
+import { createBle } from '../common/ble';
+import { createI18n, type Lang } from '../common/i18n';
+import { createUtil } from '../common/util';
+import type { BleResult, BluetoothPort } from '../host/bluetooth';
+import type { HttpDownload, HttpPort, HttpRequest, HttpResponse } from '../host/http';
+import { createMemoryNav, type MemoryNav } from '../host/memory/nav';
+import { createMemoryPermissions, type MemoryPermissions } from '../host/memory/permissions';
+import { createMemoryStore, type MemoryStore } from '../host/memory/store';
+import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../host/memory/system';
+import { createMemoryUi, type MemoryUi } from '../host/memory/ui';
+import { createSimCentral } from '../host/sim/inprocess';
+import { createPlatformClient } from '../platform/client';
+import type { StationObj } from '../platform/types';
+
+/** the stand-in answers with this origin in absolute URLs */
+export const PLATFORM_ORIGIN = 'http://platform.test';
+export const FACTORY_PASSWORD = '50917364';
+
+/** Only these are faked: the stand-in's own I/O (setImmediate, nextTick) must keep running. */
+export const FAKED_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+const realImmediate = globalThis.setImmediate;
+const turn = () => new Promise<void>((resolve) => realImmediate(resolve));
+
+export interface Platform {
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The stand-in over a database in a fresh temp directory (start it before faking timers). */
+export async function startPlatform(): Promise<Platform> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-pages-'));
+  const app = await buildServer({ dbPath: join(dir, 'platform.db'), logger: false, printOutbox: false, publicUrl: PLATFORM_ORIGIN });
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** HttpPort over `inject`; `offline` makes every request fail as a dropped network does. */
+export interface InjectHttp extends HttpPort {
+  offline: boolean;
+  readonly inFlight: number;
+  /** catalogue paths asked for, in order, with their parsed arguments */
+  readonly log: { method: string; path: string; args: Record<string, unknown> }[];
+  calls(path: string): Record<string, unknown>[];
+}
+
+export function injectHttp(app: FastifyInstance): InjectHttp {
+  let inFlight = 0;
+  const log: InjectHttp['log'] = [];
+  const target = (url: string) => {
+    const u = new URL(url, PLATFORM_ORIGIN);
+    return { path: u.pathname, pathAndQuery: u.pathname + u.search, query: Object.fromEntries(u.searchParams) };
+  };
+  const track = async <T>(work: () => Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await work();
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  const http: InjectHttp = {
+    offline: false,
+    get inFlight() {
+      return inFlight;
+    },
+    log,
+    calls: (path) => log.filter((entry) => entry.path === path).map((entry) => entry.args),
+    request(req: HttpRequest): Promise<HttpResponse> {
+      const { path, pathAndQuery, query } = target(req.url);
+      let args: Record<string, unknown> = query;
+      if (req.body !== undefined) {
+        try {
+          args = JSON.parse(req.body) as Record<string, unknown>;
+        } catch {
+          args = {};
+        }
+      }
+      log.push({ method: req.method, path, args });
+      if (http.offline) return Promise.resolve({ ok: false, reason: 'network', detail: 'offline' });
+      return track(async () => {
+        const res = await app.inject({
+          method: req.method,
+          url: pathAndQuery,
+          headers: req.headers,
+          ...(req.body === undefined ? {} : { payload: req.body }),
+        });
+        return { ok: true, status: res.statusCode, body: res.body };
+      });
+    },
+    download(url: string): Promise<HttpDownload> {
+      if (http.offline) return Promise.resolve({ ok: false, reason: 'network' });
+      return track(async () => {
+        const res = await app.inject({ method: 'GET', url: target(url).pathAndQuery });
+        if (res.statusCode < 200 || res.statusCode > 299) return { ok: false, reason: 'status', status: res.statusCode };
+        return { ok: true, status: res.statusCode, bytes: new Uint8Array(res.rawPayload) };
+      });
+    },
+  };
+  return http;
+}
+
+/** Lets tests change what the phone's Bluetooth answers, one operation at a time. */
+export type BluetoothOverrides = Partial<{ [K in keyof BluetoothPort]: BluetoothPort[K] }>;
+
+export interface Kit {
+  ctx: AppContext;
+  fleet: FleetRadio;
+  http: InjectHttp;
+  store: MemoryStore;
+  ui: MemoryUi;
+  nav: MemoryNav;
+  system: MemorySystem;
+  browser: MemoryBrowser;
+  permissions: MemoryPermissions;
+  /** the phone's Bluetooth as the link sees it; `override` swaps single operations */
+  bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number };
+  /** every frame the app wrote, oldest first */
+  readonly writes: Uint8Array[];
+  /** command codes of `writes` */
+  writtenCodes(): number[];
+  /** hands `frame` to the app as if the charger had sent it */
+  deliver(frame: Uint8Array): void;
+  t(key: string): string;
+  /** advances fake time in steps, letting the stand-in answer between them */
+  advance(ms: number): Promise<void>;
+  /** waits until no platform request is in flight */
+  settle(): Promise<void>;
+  /** a signed-in user with `chargers` bound, stored as the app stores a sign-in */
+  signIn(chargers?: { deviceNo: string; password?: string; aliasName?: string }[]): Promise<SignedIn>;
+  toastTexts(): string[];
+  dispose(): void;
+}
+
+export interface SignedIn {
+  userId: number;
+  token: string;
+  devices: StationObj[];
+}
+
+export interface KitOptions {
+  lang?: Lang;
+  os?: string;
+}
+
+const STEP_MS = 50;
+
+export function createKit(platform: Platform, options: KitOptions = {}): Kit {
+  const fleet = createFleetRadio();
+  const store = createMemoryStore({ lang: options.lang ?? 'en' });
+  const ui = createMemoryUi();
+  const system = createMemorySystem({ osName: options.os ?? 'android' });
+  const browser = createMemoryBrowser();
+  const permissions = createMemoryPermissions();
+  const nav = createMemoryNav('pages/home/home');
+  const http = injectHttp(platform.app);
+
+  const central = createSimCentral(fleet.radio);
+  const override: BluetoothOverrides = {};
+  let closeCalls = 0;
+  const writes: Uint8Array[] = [];
+  const valueListeners = new Set<Parameters<BluetoothPort['onValueChange']>[0]>();
+  const bluetooth = new Proxy(central as unknown as BluetoothPort & { override: BluetoothOverrides; closeCalls: number }, {
+    get(target, name, receiver) {
+      if (name === 'override') return override;
+      if (name === 'closeCalls') return closeCalls;
+      if (name === 'closeAdapter') {
+        return (): Promise<BleResult> => {
+          closeCalls += 1;
+          return (override.closeAdapter ?? central.closeAdapter.bind(central))();
+        };
+      }
+      if (name === 'write') {
+        return (deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<BleResult> => {
+          writes.push(value.slice());
+          return (override.write ?? central.write.bind(central))(deviceId, serviceId, characteristicId, value);
+        };
+      }
+      if (name === 'onValueChange') {
+        return (listener: Parameters<BluetoothPort['onValueChange']>[0]) => {
+          valueListeners.add(listener);
+          const stop = central.onValueChange(listener);
+          return () => {
+            valueListeners.delete(listener);
+            stop();
+          };
+        };
+      }
+      const swapped = override[name as keyof BluetoothPort];
+      if (swapped) return swapped;
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(central) : value;
+    },
+  });
+
+  const util = createUtil({ store, ui });
+  const i18n = createI18n({ lang: options.lang ?? 'en' });
+  const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
+  const api = createPlatformClient({ http, store, baseUrl: config.baseUrl });
+  const ble = createBle({ bluetooth, system });
+  const ctx: AppContext = {
+    host: { store, ui, http, bluetooth, system, browser, permissions },
+    util,
+    ble,
+    api,
+    i18n,
+    nav,
+    ui,
+    config,
+  };
+
+  async function settle(): Promise<void> {
+    // a reply may start another request in the same turn
+    for (let quiet = 0; quiet < 3; ) {
+      await turn();
+      quiet = http.inFlight === 0 ? quiet + 1 : 0;
+    }
+  }
+
+  return {
+    ctx,
+    fleet,
+    http,
+    store,
+    ui,
+    nav,
+    system,
+    browser,
+    permissions,
+    bluetooth,
+    writes,
+    writtenCodes: () => writes.map((frame) => frame[6] ?? -1),
+    deliver(frame) {
+      for (const listener of valueListeners) {
+        listener({ deviceId: ble.deviceId ?? '', serviceId: ble.serviceId ?? '', characteristicId: '', value: frame.slice() });
+      }
+    },
+    t: (key) => i18n.t(key),
+    settle,
+    async advance(ms: number) {
+      await settle();
+      for (let left = ms; left > 0; left -= STEP_MS) {
+        await vi.advanceTimersByTimeAsync(Math.min(STEP_MS, left));
+        await settle();
+      }
+    },
+    async signIn(chargers = [{ deviceNo: 'KV7A00000001' }, { deviceNo: 'KV22B0000002' }]) {
+      const res = await platform.app.inject({
+        method: 'POST',
+        url: '/dev/users',
+        payload: {
+          mobile: `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+          userName: 'Owner',
+          chargers: chargers.map((c) => ({ deviceNo: c.deviceNo, password: c.password ?? FACTORY_PASSWORD, ...(c.aliasName ? { aliasName: c.aliasName } : {}) })),
+        },
+      });
+      const body = res.json<{ Success: boolean; UserId: number; UserName: string; AccessToken: string; Devices: StationObj[]; Message?: string }>();
+      if (!body.Success) throw new Error(`dev sign-in refused: ${body.Message}`);
+      store.set('token', body.AccessToken);
+      store.set('user', { UserId: body.UserId, UserName: body.UserName });
+      store.set('isbind', true);
+      return { userId: body.UserId, token: body.AccessToken, devices: body.Devices };
+    },
+    toastTexts: () => ui.toasts.map((toast) => toast.text),
+    dispose() {
+      fleet.dispose();
+    },
+  };
+}
+
+/* ---- crafted charger frames ---- */
+
+const hexes = (bytes: readonly number[]) => bytes.map((b) => (b & 0xff).toString(16));
+
+/** A frame as the charger sends it: header, `code`, payload. */
+export function chargerFrame(ctx: AppContext, code: number, payload: readonly number[] = []): Uint8Array {
+  return ctx.util.proceedRequestData(code, hexes(payload));
+}
+
+export interface StatusFields {
+  workStatus?: number;
+  gunStatus?: number;
+  chargeWay?: number;
+  voltageA?: number;
+  currentA?: number;
+  pileEnergy?: number;
+  chargeEnergy?: number;
+  chargeFee?: number;
+  serviceFee?: number;
+  errCode?: number;
+}
+
+/* payload: workStatus · gunStatus · chargeWay (3) · sixteen f32 LE (64) · errCode u32 LE (4) */
+export function statusPayload(fields: StatusFields = {}): number[] {
+  const bytes = new Uint8Array(71);
+  const view = new DataView(bytes.buffer);
+  bytes[0] = fields.workStatus ?? 0;
+  bytes[1] = fields.gunStatus ?? 0;
+  bytes[2] = fields.chargeWay ?? 0;
+  // voltageA, voltageB, voltageC, currentA, currentB, currentC, pileEnergy, chargeEnergy, chargeFee, serviceFee
+  const floats = [fields.voltageA ?? 0, 0, 0, fields.currentA ?? 0, 0, 0, fields.pileEnergy ?? 0, fields.chargeEnergy ?? 0, fields.chargeFee ?? 0, fields.serviceFee ?? 0];
+  floats.forEach((value, i) => view.setFloat32(3 + 4 * i, value, true));
+  view.setUint32(67, fields.errCode ?? 0, true);
+  return [...bytes];
+}
+
+/* payload: not read (48) · result (1) · rated current (1) · not read (4) · version bytes 54..57 */
+export function loginReplyPayload(result: number, version: readonly [number, number, number, number] = [5, 4, 2, 1]): number[] {
+  const bytes = new Array<number>(58).fill(0);
+  bytes[48] = result;
+  bytes[49] = 32;
+  version.forEach((b, i) => (bytes[54 + i] = b));
+  return bytes;
+}
+
+/* ---- common steps ---- */
+
+/** time a first connect attempt needs on the in-process radio, with room to spare */
+export const CONNECT_FLOW_MS = 12000;
+
+export async function connectPanel(kit: Kit, panel: { onConnectDeviceClick(): void }): Promise<void> {
+  kit.store.set('hasBlePermission', true);
+  panel.onConnectDeviceClick();
+  await kit.advance(CONNECT_FLOW_MS);
+}
