@@ -17,6 +17,8 @@ export interface ModalOptions {
   cancelText?: string;
   /** false hides the cancel button */
   showCancel?: boolean;
+  /** CSS colour of the confirm button; the shell's primary colour when absent */
+  confirmColor?: string;
 }
 
 export interface UiPort {

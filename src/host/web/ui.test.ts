@@ -3,12 +3,16 @@ import type { ToastKind } from '../ui';
 import { TOAST_DURATION_MS, createVantUi, type ToastHandle, type VantKit } from './ui';
 
 function kit() {
-  const toasts: Record<string, unknown>[] = [];
+  const toasts: (Record<string, unknown> & { closed?: boolean })[] = [];
   const dialogs: { options: Record<string, unknown>; settle: (confirmed: boolean) => void }[] = [];
   const loadings: (ToastHandle & { closed: boolean; options: Record<string, unknown> })[] = [];
   let multiple: boolean | undefined;
   const k: VantKit = {
-    showToast: (o) => toasts.push(o),
+    showToast: (o) => {
+      const shown: Record<string, unknown> & { closed?: boolean } = { ...o, closed: false };
+      toasts.push(shown);
+      return { message: o.message as string, close: () => void (shown.closed = true) };
+    },
     showLoadingToast: (o) => {
       const handle = {
         message: o.message as string,
@@ -50,10 +54,18 @@ describe('toasts', () => {
     ]);
   });
 
-  it('do not close the loading overlay', () => {
-    const { k, multiple } = kit();
-    createVantUi(k);
+  it('do not close the loading overlay, but a new toast takes the place of the last one', () => {
+    const { k, multiple, toasts, loadings } = kit();
+    const ui = createVantUi(k);
+    ui.showLoading('Operating');
+    ui.toast('first');
+    ui.toast('second');
     expect(multiple()).toBe(true);
+    expect(toasts.map((t) => [t.message, t.closed])).toEqual([
+      ['first', true],
+      ['second', false],
+    ]);
+    expect(loadings[0]?.closed).toBe(false);
   });
 });
 
@@ -66,9 +78,9 @@ describe('modal dialogs', () => {
     expect(dialogs[0]?.options).toMatchObject({ title: 'T', message: 'C', confirmButtonText: 'OK', cancelButtonText: 'No', showCancelButton: true });
     dialogs[0]?.settle(true);
     await expect(first).resolves.toBe(true);
-    const second = ui.modal({ content: 'again', showCancel: false });
+    const second = ui.modal({ content: 'again', showCancel: false, confirmColor: '#ee0a24' });
     await tick();
-    expect(dialogs[1]?.options).toMatchObject({ showCancelButton: false, confirmButtonText: '确定' });
+    expect(dialogs[1]?.options).toMatchObject({ showCancelButton: false, confirmButtonText: '确定', confirmButtonColor: '#ee0a24' });
     dialogs[1]?.settle(false);
     await expect(second).resolves.toBe(false);
   });

@@ -26,7 +26,7 @@ export interface ToastHandle {
   message: string | number;
 }
 export interface VantKit {
-  showToast(options: Record<string, unknown>): unknown;
+  showToast(options: Record<string, unknown>): ToastHandle;
   showLoadingToast(options: Record<string, unknown>): ToastHandle;
   /** resolves on confirm, rejects on cancel */
   showDialog(options: Record<string, unknown>): Promise<unknown>;
@@ -34,7 +34,7 @@ export interface VantKit {
 }
 
 const vant: VantKit = {
-  showToast: (o) => showToast(o),
+  showToast: (o) => showToast(o) as unknown as ToastHandle,
   showLoadingToast: (o) => showLoadingToast(o) as unknown as ToastHandle,
   showDialog: (o) => showDialog(o),
   allowMultipleToast: (v) => allowMultipleToast(v),
@@ -51,12 +51,15 @@ export function createVantUi(kit: VantKit = vant): UiPort {
   // a toast must not close the loading overlay, nor the overlay a toast
   kit.allowMultipleToast(true);
   let loading: ToastHandle | null = null;
+  // as on a phone, a new toast takes the place of the one still showing
+  let lastToast: ToastHandle | null = null;
   // Vant shows one dialog at a time; later ones wait their turn instead of replacing it
   let dialogs: Promise<unknown> = Promise.resolve();
 
   return {
     toast(text: string, options: ToastOptions = {}) {
-      kit.showToast({
+      lastToast?.close();
+      lastToast = kit.showToast({
         type: 'text',
         message: String(text),
         position: options.position ?? 'bottom',
@@ -76,7 +79,7 @@ export function createVantUi(kit: VantKit = vant): UiPort {
             confirmButtonText: options.confirmText || MODAL_CONFIRM_TEXT,
             cancelButtonText: options.cancelText || MODAL_CANCEL_TEXT,
             showCancelButton: options.showCancel !== false,
-            confirmButtonColor: 'var(--kv-primary)',
+            confirmButtonColor: options.confirmColor || 'var(--kv-primary)',
           })
           .then(
             () => true,

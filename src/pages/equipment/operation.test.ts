@@ -17,7 +17,7 @@ import {
   type SignedIn,
 } from '../test-kit';
 import { HALO_CONNECTED, HALO_IDLE } from './operation-view';
-import { createOperationPanel, initialLiveStatus, operationScreen, type OperationPanel } from './operation';
+import { createOperationPanel, FAULT_CONFIRM_COLOR, initialLiveStatus, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from './station';
 
 const A = 'KV7A00000001';
@@ -379,6 +379,7 @@ describe('fault dialog', () => {
       content: 'Emergency Stop Failure;Ground Fault',
       showCancel: false,
       confirmText: 'OK',
+      confirmColor: FAULT_CONFIRM_COLOR,
     });
     await kit.advance(20000);
     expect(kit.ui.modals).toHaveLength(1);

@@ -64,6 +64,8 @@ export const IOS_SETTINGS_URL = 'app-settings:';
 /** Fixed texts of the Reservation reply, the same in every language. */
 export const RESERVATION_SET_TEXT = '预约设置成功';
 export const RESERVATION_FAILED_TEXT = '预约设置失败';
+/** the fault dialog's one button is red */
+export const FAULT_CONFIRM_COLOR = '#ee0a24';
 
 /** Link failure code → what the panel shows; codes not listed show nothing more. */
 const LINK_FAILURE_TOASTS: Readonly<Record<number, string>> = {
@@ -530,7 +532,7 @@ export function createOperationPanel(
     state.hasShownDeviceError = true;
     const deviceNo = state.stationObj.DeviceNo;
     void ui
-      .modal({ title: t('device.deviceFalut'), content, showCancel: false, confirmText: t('dialog.ok') })
+      .modal({ title: t('device.deviceFalut'), content, showCancel: false, confirmText: t('dialog.ok'), confirmColor: FAULT_CONFIRM_COLOR })
       .then((confirmed) => {
         if (confirmed) void api.post('updateDeviceErrorCode', { deviceNo, errorCode: errCode });
         state.hasShownDeviceError = false;
