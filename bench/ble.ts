@@ -4,9 +4,9 @@
  * the same sixteen floats and fault word. The ratio (ours / baseline) is the figure; the
  * absolute rates depend on the machine.
  */
-import { pathToFileURL } from 'node:url';
 import { faultText, HEARTBEAT_FLOAT_FIELDS, HEARTBEAT_REPLY_LENGTH, parseHeartbeatReply } from '../src/common/ble/commands';
 import { createI18n } from '../src/common/i18n';
+import { alternateRounds, callsPerSecond, median, printWhenMain, prng, type ComparedFigure } from './figure';
 
 /** distinct records cycled through, so no single input gets special treatment */
 const SAMPLES = 256;
@@ -17,22 +17,8 @@ const ROUNDS = 7;
 /** calls between clock reads */
 const BATCH = 500;
 
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-}
-
 function samples(): Uint8Array[] {
-  let x = 0x2545f491;
-  const next = () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x100000000;
-  };
+  const next = prng(0x2545f491);
   return Array.from({ length: SAMPLES }, () => {
     const p = new Uint8Array(HEARTBEAT_REPLY_LENGTH);
     const view = new DataView(p.buffer);
@@ -63,37 +49,15 @@ function baseline(inputs: Uint8Array[]): (i: number) => void {
   };
 }
 
-function round(fn: (i: number) => void): number {
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < ROUND_MS) {
-    for (let k = 0; k < BATCH; k++) fn(calls + k);
-    calls += BATCH;
-    elapsed = performance.now() - start;
-  }
-  return (calls / elapsed) * 1000;
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-};
-
-export async function run(): Promise<BenchFigure[]> {
+export async function run(): Promise<ComparedFigure[]> {
   const inputs = samples();
   const t = createI18n({ lang: 'en' }).t;
   const a = ours(inputs, t);
   const b = baseline(inputs);
-  // warm both up before anything is timed
-  round(a);
-  round(b);
-  const mine: number[] = [];
-  const base: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    mine.push(round(a));
-    base.push(round(b));
-  }
+  const [mine, base] = await alternateRounds(
+    [() => callsPerSecond(a, BATCH, ROUND_MS), () => callsPerSecond(b, BATCH, ROUND_MS)],
+    ROUNDS,
+  );
   const value = median(mine);
   const reference = median(base);
   if (sink === 42) console.log(''); // keeps the work observable
@@ -108,7 +72,7 @@ export async function run(): Promise<BenchFigure[]> {
   ];
 }
 
-export function format(figures: BenchFigure[]): string {
+export function format(figures: ComparedFigure[]): string {
   return figures
     .map(
       (f) =>
@@ -118,6 +82,4 @@ export function format(figures: BenchFigure[]): string {
     .join('\n');
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void run().then((figures) => console.log(format(figures)));
-}
+printWhenMain(import.meta.url, run, format);

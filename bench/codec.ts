@@ -6,10 +6,10 @@
  *   parseArrayBufferToFloat, against DataView.getFloat32 + toFixed(2).
  * The ratio (ours ÷ baseline, higher is faster) is the figure; absolute rates vary by machine.
  */
-import { pathToFileURL } from 'node:url';
 import crc16ccitt from 'crc/crc16ccitt';
 import crc16ccittCalculator from 'crc/calculators/crc16ccitt';
 import { crc16, parseArrayBufferToFloat, sequenceData } from '../src/common/util/codec';
+import { alternateRounds, callsPerSecond, median, printWhenMain, prng, type ComparedFigure } from './figure';
 
 const CRC_DATA_BYTES = 64 * 1024;
 /** the frame header bytes our CRC skips */
@@ -25,52 +25,22 @@ const ROUND_MS = 250;
 /** timed rounds per contestant, taken in turns; the median counts */
 const ROUNDS = 7;
 
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
+export interface CodecFigure extends ComparedFigure {
   baselineName: string;
-  baseline: number;
-  /** value ÷ baseline; above 1 means ours is faster */
-  ratio: number;
-}
-
-function prng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x100000000;
-  };
 }
 
 let sink = 0;
 
-/** calls per second of `fn`, over one round */
-function round(fn: (i: number) => void, batch: number): number {
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < ROUND_MS) {
-    for (let k = 0; k < batch; k++) fn(calls + k);
-    calls += batch;
-    elapsed = performance.now() - start;
-  }
-  return (calls / elapsed) * 1000;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-/** warm-up round each, then ROUNDS rounds in turns; medians of calls per second */
-function contest(fns: Array<(i: number) => void>, batch: number): number[] {
-  for (const fn of fns) round(fn, batch);
-  const rates = fns.map(() => [] as number[]);
-  for (let r = 0; r < ROUNDS; r++) fns.forEach((fn, i) => rates[i]?.push(round(fn, batch)));
+/** a warm-up round each, then ROUNDS rounds in turns; medians of calls per second */
+async function contest(fns: Array<(i: number) => void>, batch: number): Promise<number[]> {
+  const rates = await alternateRounds(
+    fns.map((fn) => () => callsPerSecond(fn, batch, ROUND_MS)),
+    ROUNDS,
+  );
   return rates.map(median);
 }
 
-function crcFigures(): BenchFigure[] {
+async function crcFigures(): Promise<CodecFigure[]> {
   const next = prng(0x9e3779b9);
   const framed = new Uint8Array(HEADER_SKIP + CRC_DATA_BYTES);
   for (let i = 0; i < framed.length; i++) framed[i] = Math.floor(next() * 256);
@@ -80,7 +50,7 @@ function crcFigures(): BenchFigure[] {
     throw new Error('CRC results differ');
   }
 
-  const [ours = 0, calculator = 0, packaged = 0] = contest(
+  const [ours = 0, calculator = 0, packaged = 0] = await contest(
     [() => (sink ^= crc16(framed)), () => (sink ^= crc16ccittCalculator(data)), () => (sink ^= crc16ccitt(asBuffer))],
     4,
   );
@@ -91,7 +61,7 @@ function crcFigures(): BenchFigure[] {
   ];
 }
 
-function floatFigure(): BenchFigure {
+async function floatFigure(): Promise<CodecFigure> {
   const next = prng(0x2545f491);
   const records = Array.from({ length: SAMPLES }, () => {
     const p = new Uint8Array(RECORD_BYTES);
@@ -115,7 +85,7 @@ function floatFigure(): BenchFigure {
     const view = new DataView(work.buffer);
     for (let k = 0; k < FLOATS_PER_RECORD; k++) sink += view.getFloat32(FIRST_FLOAT + 4 * k, true).toFixed(2).length;
   };
-  const [mine = 0, base = 0] = contest([ours, baseline], 200);
+  const [mine = 0, base = 0] = await contest([ours, baseline], 200);
   return {
     name: 'status-record floats (16 × sequenceData + parseArrayBufferToFloat)',
     value: mine * FLOATS_PER_RECORD,
@@ -126,19 +96,17 @@ function floatFigure(): BenchFigure {
   };
 }
 
-export async function run(): Promise<BenchFigure[]> {
-  const figures = [...crcFigures(), floatFigure()];
+export async function run(): Promise<CodecFigure[]> {
+  const figures = [...(await crcFigures()), await floatFigure()];
   if (sink === 0.5) console.log(''); // keeps the work observable
   return figures;
 }
 
-export function format(figures: BenchFigure[]): string {
+export function format(figures: CodecFigure[]): string {
   const n = (v: number) => Math.round(v).toLocaleString('en');
   return figures
     .map((f) => `${f.name}: ${n(f.value)} ${f.unit}; baseline (${f.baselineName}) ${n(f.baseline)} ${f.unit}; ratio ${f.ratio.toFixed(2)}`)
     .join('\n');
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void run().then((figures) => console.log(format(figures)));
-}
+printWhenMain(import.meta.url, run, format);

@@ -4,14 +4,14 @@
  * the link's reply handler is called. Baseline, run beside it: the same request built and
  * handed to the charger's handler directly, its reply taken from the session's sink.
  */
-import { pathToFileURL } from 'node:url';
 import { buildHeartbeatRequest, buildLoginRequest } from '../src/common/ble/commands';
 import { createBle, type Ble } from '../src/common/ble/link';
-import type { SystemPort } from '../src/host/system';
+import { createMemorySystem } from '../src/host/memory/system';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { VirtualCharger } from '../sim/charger';
 import { fleet } from '../sim/fleet';
 import { createFleetRadio } from '../sim/index';
+import { alternateRounds, median, printWhenMain, type ComparedFigure } from './figure';
 
 const WARMUP = 2000;
 /** exchanges per timed round */
@@ -21,29 +21,10 @@ const ROUNDS = 7;
 /** the link subscribes after its own discovery steps have run */
 const LINK_READY_TIMEOUT_MS = 10000;
 
-export interface BenchFigure {
-  name: string;
-  /** µs per exchange through the link */
-  value: number;
-  unit: string;
-  /** µs per exchange through the charger's handler directly */
-  baseline: number;
-  /** value / baseline */
-  ratio: number;
-}
-
-const androidSystem: SystemPort = {
-  osName: () => 'android',
-  language: () => 'en-US',
-  privacyAccepted: () => true,
-  openBluetoothSettings: () => undefined,
-  exitApp: () => undefined,
-};
-
 async function linkedSession(): Promise<{ ble: Ble; exchange: () => Promise<void>; close: () => void }> {
   const charger = fleet[0]!;
   const sim = createFleetRadio(undefined, { radio: { connectLatencyMs: 0, scanIntervalMs: 1 } });
-  const ble = createBle({ bluetooth: createSimCentral(sim.radio), system: androidSystem });
+  const ble = createBle({ bluetooth: createSimCentral(sim.radio), system: createMemorySystem({ osName: 'android' }) });
   let onReply: (() => void) | null = null;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the link did not come up')), LINK_READY_TIMEOUT_MS);
@@ -86,28 +67,33 @@ function directSession(): { exchange: () => void } {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-export async function run(): Promise<BenchFigure[]> {
+export async function run(): Promise<ComparedFigure[]> {
   const linked = await linkedSession();
   const direct = directSession();
-  for (let i = 0; i < WARMUP; i++) {
-    await linked.exchange();
-    direct.exchange();
-  }
-  const directRounds: number[] = [];
-  const linkedRounds: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let t = performance.now();
-    for (let i = 0; i < ROUND_SIZE; i++) direct.exchange();
-    directRounds.push(((performance.now() - t) * 1000) / ROUND_SIZE);
-    t = performance.now();
-    for (let i = 0; i < ROUND_SIZE; i++) await linked.exchange();
-    linkedRounds.push(((performance.now() - t) * 1000) / ROUND_SIZE);
-  }
+  const microsEach = (since: number) => ((performance.now() - since) * 1000) / ROUND_SIZE;
+  const [directRounds, linkedRounds] = await alternateRounds(
+    [
+      () => {
+        const t = performance.now();
+        for (let i = 0; i < ROUND_SIZE; i++) direct.exchange();
+        return microsEach(t);
+      },
+      async () => {
+        const t = performance.now();
+        for (let i = 0; i < ROUND_SIZE; i++) await linked.exchange();
+        return microsEach(t);
+      },
+    ],
+    ROUNDS,
+    [
+      async () => {
+        for (let i = 0; i < WARMUP; i++) {
+          await linked.exchange();
+          direct.exchange();
+        }
+      },
+    ],
+  );
   const baseline = median(directRounds);
   const value = median(linkedRounds);
   linked.close();
@@ -122,10 +108,8 @@ export async function run(): Promise<BenchFigure[]> {
   ];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void run().then((figures) => {
-    for (const f of figures) {
-      console.log(`${f.name}: ${f.value.toFixed(2)} ${f.unit} (baseline ${f.baseline.toFixed(2)} ${f.unit}, ratio ${f.ratio.toFixed(2)}×)`);
-    }
-  });
-}
+printWhenMain(import.meta.url, run, (figures) =>
+  figures
+    .map((f) => `${f.name}: ${f.value.toFixed(2)} ${f.unit} (baseline ${f.baseline.toFixed(2)} ${f.unit}, ratio ${f.ratio.toFixed(2)}×)`)
+    .join('\n'),
+);

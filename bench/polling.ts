@@ -5,7 +5,6 @@
  * at hour 24: the heap after a full collection, the live timers, and the listeners held on
  * the Bluetooth port and the link. Goal: flat, every ratio 24 h ÷ 1 h about 1.
  */
-import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import FakeTimers from '@sinonjs/fake-timers';
@@ -29,6 +28,7 @@ import { createSimCentral } from '../src/host/sim/inprocess';
 import { createPlatformClient } from '../src/platform/client';
 import { HEARTBEAT_INTERVAL_MS, createOperationPanel } from '../src/pages/equipment/operation';
 import type { ChargerRecord } from '../src/pages/equipment/station';
+import { printWhenMain, type Figure } from './figure';
 
 const HOUR_MS = 3_600_000;
 const SESSION_HOURS = 24;
@@ -36,14 +36,6 @@ const SESSION_HOURS = 24;
 const CONNECT_MS = 15_000;
 /** fake time is moved in slices so that the charger's replies settle between heartbeats */
 const SLICE_MS = 60_000;
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: number;
-  ratio?: number;
-}
 
 type Gc = () => void;
 
@@ -217,6 +209,4 @@ export function format(figures: Figure[]): string {
     .join('\n');
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void run().then((figures) => console.log(format(figures)));
-}
+printWhenMain(import.meta.url, run, format);

@@ -3,13 +3,7 @@
  * for some of them). A module exports `run()` resolving with its figures and may export
  * `format(figures)`; one that fails is reported and the rest still run.
  */
-interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: number;
-  ratio?: number;
-}
+import { plain, type Figure } from './figure';
 
 interface BenchModule {
   run(): Promise<Figure[]>;
@@ -23,16 +17,6 @@ const MODULES: Array<[name: string, load: () => Promise<BenchModule>]> = [
   ['exchange', () => import('./exchange')],
   ['polling', () => import('./polling')],
 ];
-
-function plain(figures: Figure[]): string {
-  return figures
-    .map((f) => {
-      const base = f.baseline === undefined ? '' : `; baseline ${f.baseline.toFixed(2)} ${f.unit}`;
-      const ratio = f.ratio === undefined ? '' : `; ratio ${f.ratio.toFixed(2)}`;
-      return `${f.name}: ${f.value.toFixed(2)} ${f.unit}${base}${ratio}`;
-    })
-    .join('\n');
-}
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

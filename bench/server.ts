@@ -8,9 +8,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { alternateRounds, median, printWhenMain, type ComparedFigure } from './figure';
 
 const CONNECTIONS = 100;
 const WARMUP_S = 2;
@@ -20,13 +21,7 @@ const ROUND_S = 3;
 const ROUNDS = 5;
 const GOAL_RATIO = 0.5;
 
-export interface ServerFigure {
-  name: string;
-  /** requests per second */
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
+export interface ServerFigure extends ComparedFigure {
   p99Ms: number;
   baselineP99Ms: number;
 }
@@ -76,11 +71,6 @@ async function serve(): Promise<void> {
   });
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-};
-
 function load(url: string, token: string, duration: number): Promise<autocannon.Result> {
   return autocannon({ url, connections: CONNECTIONS, duration, headers: { authorization: `Bearer ${token}` } });
 }
@@ -104,14 +94,11 @@ export async function run(): Promise<ServerFigure[]> {
     const reply = (await check.json()) as { Success: boolean; Devices: unknown[] };
     if (!reply.Success || reply.Devices.length !== 2) throw new Error('getUserDevices does not answer as expected');
 
-    await load(targets.bare + path, targets.token, WARMUP_S);
-    await load(targets.platform + path, targets.token, WARMUP_S);
-    const bare: autocannon.Result[] = [];
-    const ours: autocannon.Result[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      bare.push(await load(targets.bare + path, targets.token, ROUND_S));
-      ours.push(await load(targets.platform + path, targets.token, ROUND_S));
-    }
+    const [bare, ours] = await alternateRounds(
+      [() => load(targets.bare + path, targets.token, ROUND_S), () => load(targets.platform + path, targets.token, ROUND_S)],
+      ROUNDS,
+      [() => load(targets.bare + path, targets.token, WARMUP_S), () => load(targets.platform + path, targets.token, WARMUP_S)],
+    );
     for (const r of [...bare, ...ours]) {
       if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
     }
@@ -146,12 +133,6 @@ export function format(figures: ServerFigure[]): string {
 
 if (process.argv.includes('--serve')) {
   void serve();
-} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void run().then(
-    (figures) => console.log(format(figures)),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+} else {
+  printWhenMain(import.meta.url, run, format);
 }

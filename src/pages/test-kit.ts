@@ -288,6 +288,28 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   };
 }
 
+export interface KitRun {
+  platform: Platform;
+  kit: Kit;
+}
+
+/**
+ * Per-test start: the stand-in first (it must see real timers), then fake timers, the
+ * optional fake clock `now`, and a kit over them. Undo with `stopKit`.
+ */
+export async function startKit(options: KitOptions & { now?: Date } = {}): Promise<KitRun> {
+  const platform = await startPlatform();
+  vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+  if (options.now) vi.setSystemTime(options.now);
+  return { platform, kit: createKit(platform, options) };
+}
+
+export async function stopKit({ platform, kit }: KitRun): Promise<void> {
+  kit.dispose();
+  vi.useRealTimers();
+  await platform.close();
+}
+
 /* ---- crafted charger frames ---- */
 
 const hexes = (bytes: readonly number[]) => bytes.map((b) => (b & 0xff).toString(16));

@@ -307,15 +307,14 @@ export interface HomeStationFields {
   showOptions: boolean;
 }
 
-/** The record the home screen holds before the device list arrives. */
-export function homePlaceholderStation(): StationObj & HomeStationFields {
+/** An empty, invalid charger record; the placeholders below differ only in `fields`. */
+function placeholderStation(fields: Partial<StationObj>): StationObj {
   return {
     DeviceId: 0,
     DeviceNo: '',
     DeviceModelDeviceType: 0,
     DeviceModelModelName: '',
-    DeviceModelRatedPower: 0,
-    UUID: 'fe60',
+    UUID: '',
     FactoryPassword: '',
     ConnectPassword: '',
     CharacRead: 'fe62',
@@ -325,6 +324,14 @@ export function homePlaceholderStation(): StationObj & HomeStationFields {
     ExpiredTime: PLACEHOLDER_TIME,
     LastValidTime: PLACEHOLDER_TIME,
     Invalid: true,
+    ...fields,
+  };
+}
+
+/** The record the home screen holds before the device list arrives. */
+export function homePlaceholderStation(): StationObj & HomeStationFields {
+  return {
+    ...placeholderStation({ DeviceModelRatedPower: 0, UUID: 'fe60' }),
     stationBorder: stationBorder.unselected,
     connected: false,
     isCharging: false,
@@ -337,22 +344,7 @@ export function homePlaceholderStation(): StationObj & HomeStationFields {
  * `factoryPassword` is the configured factory default password.
  */
 export function bindingPlaceholderStation(factoryPassword: string): StationObj {
-  return {
-    DeviceId: 0,
-    DeviceNo: '',
-    DeviceModelDeviceType: 0,
-    DeviceModelModelName: '',
-    UUID: '',
-    FactoryPassword: factoryPassword,
-    ConnectPassword: '',
-    CharacRead: 'fe62',
-    CharacWrite: 'fe61',
-    BluetoothAddress: '',
-    RunTime: 0,
-    ExpiredTime: PLACEHOLDER_TIME,
-    LastValidTime: PLACEHOLDER_TIME,
-    Invalid: true,
-  };
+  return placeholderStation({ FactoryPassword: factoryPassword });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../../host/bluetooth';
-import type { SystemPort } from '../../host/system';
+import { createMemorySystem } from '../../host/memory/system';
 import { setLogSink, type LogSink } from '../log';
 import { FakePort, NOTIFY, SERVICE, WRITE, type PortMethod } from './fake-port';
 import {
@@ -16,19 +16,9 @@ import {
 const NO = 'KV7A00000001';
 const charger: BleDevice = { deviceId: 'AA:01', name: NO, localName: NO };
 
-function system(os: string): SystemPort {
-  return {
-    osName: () => os,
-    language: () => 'en-US',
-    privacyAccepted: () => true,
-    openBluetoothSettings: () => undefined,
-    exitApp: () => undefined,
-  };
-}
-
 function setup(os = 'iOS') {
   const port = new FakePort();
-  const ble = createBle({ bluetooth: port, system: system(os) });
+  const ble = createBle({ bluetooth: port, system: createMemorySystem({ osName: os }) });
   const onConnected = vi.fn();
   const onFailure = vi.fn();
   return { port, ble, onConnected, onFailure };

@@ -3,8 +3,8 @@ import { createFleetRadio, type FleetRadio, type RadioFaults } from '../../../si
 import { fleet } from '../../../sim/fleet';
 import { MIN_MTU } from '../../../sim/radio';
 import type { BleConnectionChange, BleError } from '../../host/bluetooth';
+import { createMemorySystem } from '../../host/memory/system';
 import { createSimCentral } from '../../host/sim/inprocess';
-import type { SystemPort } from '../../host/system';
 import { createI18n } from '../i18n';
 import { setLogSink, type LogSink } from '../log';
 import {
@@ -31,16 +31,6 @@ const LINK_MS = CONNECT_DELAY_MS + DISCOVERY_DELAY_MS + 1000;
 /** the screens' pause between on-connected and subscribing */
 const SUBSCRIBE_AFTER_MS = 3000;
 
-function android(): SystemPort {
-  return {
-    osName: () => 'android',
-    language: () => 'en-US',
-    privacyAccepted: () => true,
-    openBluetoothSettings: () => undefined,
-    exitApp: () => undefined,
-  };
-}
-
 /** seeded, so the meters' noise is the same every run */
 function seeded(seed = 7): () => number {
   let x = seed;
@@ -63,7 +53,7 @@ function open(faults: Partial<RadioFaults> = {}): Session {
   const sim = createFleetRadio(fleet, { random: seeded() });
   sim.control.setRadioFaults(home.deviceNo, faults);
   // an Android central starts at the smallest MTU and must ask for more
-  const ble = createBle({ bluetooth: createSimCentral(sim.radio, { negotiatedMtu: MIN_MTU }), system: android() });
+  const ble = createBle({ bluetooth: createSimCentral(sim.radio, { negotiatedMtu: MIN_MTU }), system: createMemorySystem({ osName: 'android' }) });
   const s: Session = { sim, ble, replies: [], failures: [], changes: [], onConnected: vi.fn<() => void>() };
   ble.onBluetoothConnectionChange((c) => s.changes.push(c));
   return s;

@@ -5,13 +5,12 @@ import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { createHomeScreen, type HomeScreen } from '../home/home';
 import {
   CONNECT_FLOW_MS,
-  FAKED_TIMERS,
   chargerFrame,
   connectPanel,
-  createKit,
   loginReplyPayload,
-  startPlatform,
+  startKit,
   statusPayload,
+  stopKit,
   type Kit,
   type Platform,
   type SignedIn,
@@ -28,15 +27,9 @@ let platform: Platform;
 let kit: Kit;
 
 beforeEach(async () => {
-  platform = await startPlatform();
-  vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-  kit = createKit(platform);
+  ({ platform, kit } = await startKit());
 });
-afterEach(async () => {
-  kit.dispose();
-  vi.useRealTimers();
-  await platform.close();
-});
+afterEach(() => stopKit({ platform, kit }));
 
 async function openHome(chargers?: Parameters<Kit['signIn']>[0]): Promise<{ home: HomeScreen; user: SignedIn }> {
   const user = await kit.signIn(chargers);

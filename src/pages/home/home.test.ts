@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode } from '../../common/ble/commands';
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
-import { CONNECT_FLOW_MS, FAKED_TIMERS, PLATFORM_ORIGIN, connectPanel, createKit, startPlatform, type Kit, type Platform } from '../test-kit';
+import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../test-kit';
 import { createHomeScreen, type HomeScreen } from './home';
 
 const A = 'KV7A00000001';
@@ -13,15 +13,9 @@ let platform: Platform;
 let kit: Kit;
 
 beforeEach(async () => {
-  platform = await startPlatform();
-  vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-  kit = createKit(platform);
+  ({ platform, kit } = await startKit());
 });
-afterEach(async () => {
-  kit.dispose();
-  vi.useRealTimers();
-  await platform.close();
-});
+afterEach(() => stopKit({ platform, kit }));
 
 async function start(query: Record<string, string> = { deviceno: A }): Promise<HomeScreen> {
   const home = createHomeScreen(kit.ctx);

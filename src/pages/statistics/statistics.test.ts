@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHttp, json } from '../../host/memory/http';
 import { createPlatformClient } from '../../platform/client';
-import { FAKED_TIMERS, createKit, startPlatform, type Kit, type Platform } from '../test-kit';
+import { startKit, stopKit, type Kit, type Platform } from '../test-kit';
 import { createStatisticsPanel, formatStartDate, statisticsRows } from './statistics';
 
 let platform: Platform;
 let kit: Kit;
 
 beforeEach(async () => {
-  platform = await startPlatform();
-  vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-  vi.setSystemTime(new Date(2025, 5, 15, 14, 30));
-  kit = createKit(platform);
+  ({ platform, kit } = await startKit({ now: new Date(2025, 5, 15, 14, 30) }));
 });
-afterEach(async () => {
-  kit.dispose();
-  vi.useRealTimers();
-  await platform.close();
-});
+afterEach(() => stopKit({ platform, kit }));
 
 const rows = (panel: ReturnType<typeof createStatisticsPanel>) =>
   statisticsRows(panel.state.figures, kit.t).map((r) => `${r.title} | ${r.period} | ${r.value} ${r.unit}`);
