@@ -55,6 +55,38 @@ describe('the /sim page drives the virtual chargers', () => {
   });
 });
 
+describe('the demo sign-in', () => {
+  it('binds the fleet to a demo account and opens the app signed in on its chargers', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/sim`);
+    await expect.poll(() => page.locator('#status').textContent()).toBe('live');
+    await page.locator('#demo').click();
+    await page.waitForURL((url) => !url.pathname.startsWith('/sim'));
+    await page.getByText('同意并接受').click();
+    // the home screen shows one of the fleet's chargers as current
+    await expect
+      .poll(async () => {
+        const bodyText = (await page.locator('body').textContent()) ?? '';
+        return fleet.some((c) => bodyText.includes(c.deviceNo));
+      }, { timeout: 10000 })
+      .toBe(true);
+    await shot(page, 'sim-demo-signed-in');
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string | null);
+    expect(token).toMatch(/\S{16,}/);
+    const devices = (await (
+      await fetch(`${stack.url}/api/Device/GetUserDevices?userId=${await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').UserId)}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as { Success: boolean; Devices: { DeviceNo: string; ConnectPassword: string }[] };
+    expect(devices.Success).toBe(true);
+    expect(devices.Devices.map((d) => [d.DeviceNo, d.ConnectPassword]).sort()).toEqual(
+      fleet.map((c) => [c.deviceNo, c.factoryPassword]).sort(),
+    );
+    await context.close();
+  });
+});
+
 describe('on a desktop screen', () => {
   it('the app keeps a phone-width column in the middle', async () => {
     const { page, context } = await openApp(browser, stack, { store: { lang: 'en' }, route: '/pages/equipment/operation' });
