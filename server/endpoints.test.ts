@@ -129,6 +129,20 @@ describe('what each write leaves behind', () => {
     ]);
   });
 
+  it.each([
+    [2, 5_000_000],
+    [3, 0xffffffff],
+  ])('createOrUpdateReservationt takes a mode %i target of %d: no bound short of what the charger holds', async (mode, target) => {
+    const r = await server.call(
+      'createOrUpdateReservationt',
+      { ...reservationArgs(f.owner.userId, f.ids[A1]!), mode, chargeDuration: target },
+      f.owner.token,
+    );
+    expect(r.body.Success, r.text).toBe(true);
+    const list = await server.call('getReservationList', { deviceId: f.ids[A1], userId: f.owner.userId }, f.owner.token);
+    expect(list.body.Reservations).toEqual([expect.objectContaining({ Mode: mode, ChargeDuration: target })]);
+  });
+
   it('cancelReservation removes it', async () => {
     await server.call('cancelReservation', { reservationIdList: [f.reservationId] }, f.owner.token);
     const r = await server.call('getReservationList', { deviceId: f.ids[A1], userId: f.owner.userId }, f.owner.token);
@@ -145,6 +159,21 @@ describe('what each write leaves behind', () => {
     }
     const r = await server.call('getUserDeviceNfcBindingList', { userId: f.owner.userId, deviceNo: A1 }, f.owner.token);
     expect((r.body.Data as { NfcCardNo: string }[]).map((c) => c.NfcCardNo).sort()).toEqual(expected);
+  });
+
+  it.each([
+    ['padded with blanks', 'AB12  '],
+    ['with a leading blank', ' 7F3A'],
+    ['as long as a charger reports', 'C'.repeat(255)],
+  ])('a card number %s is kept as reported and removed by the same text', async (_what, nfcCardNo) => {
+    const args = { userId: f.owner.userId, deviceNo: A2, nfcCardNo };
+    const list = async () =>
+      ((await server.call('getUserDeviceNfcBindingList', { userId: f.owner.userId, deviceNo: A2 }, f.owner.token)).body
+        .Data as { NfcCardNo: string }[]).map((c) => c.NfcCardNo);
+    expect((await server.call('bindNfcCard', args, f.owner.token)).body.Success).toBe(true);
+    expect(await list()).toEqual([nfcCardNo]);
+    expect((await server.call('unbindNfcCard', args, f.owner.token)).body.Success).toBe(true);
+    expect(await list()).toEqual([]);
   });
 
   it('setMessage marks the notification read, given as text or number', async () => {

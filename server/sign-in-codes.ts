@@ -3,7 +3,11 @@ import type { CodeRepository } from './db/codes';
 
 export const CODE_LENGTH = 6;
 export const CODE_TTL_MS = 5 * 60_000;
-export const CODE_RESEND_MS = 60_000;
+/**
+ * About a minute between sends. The code buttons offer a new code 59 s after the last, so the
+ * limit sits a few seconds below that: the two requests may take different times to arrive.
+ */
+export const CODE_RESEND_MS = 55_000;
 export const CODE_MAX_WRONG_TRIES = 5;
 
 export type Channel = 'sms' | 'mail';

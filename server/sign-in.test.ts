@@ -10,6 +10,7 @@ afterEach(async () => {
 });
 
 const MOBILE = '13700137000';
+const APP_RESEND_AFTER_MS = 59_000;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 /** The two code channels, driven the same way. */
@@ -85,6 +86,8 @@ describe.each(channels)('sign-in codes by $name', (ch) => {
   it.each([
     [CODE_RESEND_MS - 1000, false],
     [CODE_RESEND_MS, true],
+    // the code buttons count 59 s down before they offer a new code
+    [APP_RESEND_AFTER_MS, true],
   ])('a second send after %i ms: success %s', async (wait, expected) => {
     const clock = manualClock();
     server = await startServer({ now: clock.now });

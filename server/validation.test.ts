@@ -37,6 +37,8 @@ const badArgs: [string, EndpointKey, Args, RegExp][] = [
   ['empty list', 'cancelReservation', () => ({ reservationIdList: [] }), /"reservationIdList" must NOT have fewer than 1 items/],
   ['short connect password', 'bindDeviceToUser', (x) => ({ userId: x.owner.userId, deviceNo: FREE, password: '1234' }), /"password" must NOT have fewer than 8 characters/],
   ['wrong firmware version text', 'getFirmwareVersion', () => ({ deviceNo: A1, currentAppVer: 'v1' }), /"currentAppVer" has an invalid format/],
+  ['target beyond what a charger holds', 'createOrUpdateReservationt', (x) => ({ ...reservationArgs(x.owner.userId, x.ids[A1]!), mode: 3, chargeDuration: 2 ** 32 }), /"chargeDuration" must be <= 4294967295/],
+  ['card number longer than a charger reports', 'bindNfcCard', (x) => ({ userId: x.owner.userId, deviceNo: A1, nfcCardNo: 'C'.repeat(256) }), /"nfcCardNo" must NOT have more than 255 characters/],
   ['agreement type unknown', 'getAgreement', () => ({ agreementType: 2, language: 0 }), /"agreementType" must be <= 1/],
 ];
 
@@ -62,6 +64,7 @@ const badBodies: [string, string, { body?: string; headers?: Record<string, stri
   ['plain text', post('stopCharge'), { body: 'userId=1', headers: { 'content-type': 'text/plain' } }, /must be a JSON object/],
   ['form body', post('stopCharge'), { body: 'userId=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, /must be JSON/],
   ['oversized body', post('setBindingAliasName'), { body: JSON.stringify({ aliasName: 'x'.repeat(100_000) }), headers: json }, /too large/],
+  ['query arguments on a POST', `${post('sendVerifyCodeForMail')}?email=ada%40example.com`, { body: '{"email":"ada@example.com","language":1}', headers: json }, /Unknown field "email" in the query/],
   ['prototype pollution', post('stopCharge'), { body: '{"__proto__": {"admin": true}}', headers: json }, /not valid JSON/],
 ];
 

@@ -32,7 +32,7 @@ export function accountRoutes(services: Services) {
   function sendCode(channel: Channel, address: string, message: (code: string) => string, ctx: RouteContext, zoneText?: string) {
     const sent = codes.send(codeAddress(channel, address));
     if (!sent.ok) {
-      return refuse(`A code was sent less than a minute ago; try again in ${Math.ceil(sent.retryInMs / 1000)} s`);
+      return refuse(`A code was sent moments ago; try again in ${Math.ceil(sent.retryInMs / 1000)} s`);
     }
     services.outbox.deliver({
       channel,

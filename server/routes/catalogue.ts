@@ -6,7 +6,7 @@ import { accountRoutes } from './account';
 import { appInfoRoutes } from './app-info';
 import { chargingRoutes } from './charging';
 import { deviceRoutes } from './devices';
-import { failure, refuse, type Args, type Reply, type RouteDef, type Services } from './kit';
+import { failure, object, refuse, type Args, type Reply, type RouteDef, type Services } from './kit';
 import { nfcRoutes } from './nfc';
 import { providerRoutes } from './providers';
 import { reservationRoutes } from './reservations';
@@ -15,6 +15,7 @@ import { reservationRoutes } from './reservations';
 export const BODY_LIMIT_BYTES = 32 * 1024;
 
 const NOT_YOURS = 'The charger is not bound to your account';
+const NO_QUERY = object({});
 
 /** One handler per catalogue key; keys that share a path share the handler. */
 export function catalogueHandlers(services: Services): Record<EndpointKey, RouteDef> {
@@ -60,7 +61,8 @@ export function mountRoute(app: FastifyInstance, services: Services, method: Htt
     method,
     url,
     bodyLimit: BODY_LIMIT_BYTES,
-    schema: method === 'GET' ? { querystring: def.schema } : { body: def.schema },
+    // a POST takes no query arguments, so any query key is an unknown one
+    schema: method === 'GET' ? { querystring: def.schema } : { querystring: NO_QUERY, body: def.schema },
     onRequest:
       def.auth === 'user'
         ? async (request, reply) => {

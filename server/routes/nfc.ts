@@ -1,7 +1,11 @@
 import { recordTime } from '../time';
 import { deviceNo, object, ok, text, userId, type RouteDef, type Services } from './kit';
 
-const nfcCardNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^\\S(.*\\S)?$' };
+/** The charger reports a card number's length in one byte. */
+export const MAX_CARD_NO_LENGTH = 255;
+
+/** As the charger reported it, blanks and padding included: the removal names the card by the same text. */
+const nfcCardNo = text(MAX_CARD_NO_LENGTH, 1);
 
 export function nfcRoutes(services: Services) {
   const { repos } = services;
@@ -32,7 +36,7 @@ export function nfcRoutes(services: Services) {
 
   const unbindNfcCard: RouteDef = {
     auth: 'user',
-    schema: object({ userId, deviceNo, nfcCardNo: text(64, 1) }),
+    schema: object({ userId, deviceNo, nfcCardNo }),
     charger: { by: 'deviceNo', access: 'owner' },
     handle: ({ args, userId: uid, charger }) => {
       // removing a card the platform never heard of leaves the wanted state: no card

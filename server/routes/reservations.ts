@@ -1,6 +1,9 @@
 import type { ReservationRow } from '../db/reservations';
 import { id, intIn, object, ok, refuse, text, userId, type RouteDef, type Services } from './kit';
 
+/** The charger keeps the target as an unsigned 32-bit number; the app sets no bound of its own. */
+export const MAX_CHARGE_TARGET = 0xffffffff;
+
 export function reservationRecord(r: ReservationRow): Record<string, unknown> {
   return {
     Id: r.id,
@@ -34,7 +37,7 @@ export function reservationRoutes(services: Services) {
       mode: intIn(0, 3),
       deviceId: id,
       // minutes, battery level or amount as typed, fraction included
-      chargeDuration: { type: 'number', minimum: 0, maximum: 1e6 },
+      chargeDuration: { type: 'number', minimum: 0, maximum: MAX_CHARGE_TARGET },
       chargeDurationUnit: intIn(0, 10),
       startTimeSpan: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
     }),
