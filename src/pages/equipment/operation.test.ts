@@ -654,6 +654,25 @@ describe('one link, one timer, one listener', () => {
     expect(heartbeats() - before).toBe(3);
   });
 
+  it.each([
+    ['a reload while linked', (h: HomeScreen) => h.loadDeviceList(A), true, 3],
+    ['a Refresh, which closes the link', (h: HomeScreen) => h.refreshDeviceList(), false, 0],
+  ])('%s: the reloaded record holds a timer handle only while polling runs', async (_name, reload, polling, polls) => {
+    const { home } = await openHome();
+    // the last chosen charger is the one a reload without a preferred number makes current
+    home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === A));
+    await connectPanel(kit, home.operation);
+    reload(home);
+    await kit.advance(1000);
+    const current = home.state.stationObj;
+    expect(current.DeviceNo).toBe(A);
+    expect(current.heartBeatTimer !== undefined).toBe(polling);
+    expect(home.operation.state.heartBeatTimer).toBe(current.heartBeatTimer);
+    const before = heartbeats();
+    await kit.advance(30000);
+    expect(heartbeats() - before).toBe(polls);
+  });
+
   it('connection-state listeners do not pile up across connect attempts', async () => {
     const { home } = await openHome();
     let listening = 0;

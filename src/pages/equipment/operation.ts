@@ -242,7 +242,12 @@ export function createOperationPanel(
 
   const stopPolling = (record: ChargerRecord): void => {
     stopRecordPolling(record);
-    if (state.heartBeatTimer !== undefined) clearInterval(state.heartBeatTimer);
+    const handle = state.heartBeatTimer;
+    if (handle !== undefined) {
+      clearInterval(handle);
+      // a list reload may have moved the timer to the record now current
+      if (state.stationObj.heartBeatTimer === handle) state.stationObj.heartBeatTimer = undefined;
+    }
     state.heartBeatTimer = undefined;
   };
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode } from '../../common/ble/commands';
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../test-kit';
+import { HALO_CONNECTED, HALO_IDLE } from '../equipment/operation-view';
 import { createHomeScreen, type HomeScreen } from './home';
 
 const A = 'KV7A00000001';
@@ -166,6 +167,26 @@ describe('device drawer', () => {
     const reloaded = toast.kind === 'success';
     expect(platformCalls('/api/Device/GetUserDevices').length).toBe(loads + (reloaded ? 1 : 0));
     if (reloaded) expect(home.state.stationObj.DeviceAliasName).toBe(sent);
+  });
+
+  it.each([
+    ['the same charger keeps the link flags', A, true, HALO_CONNECTED],
+    ['another charger starts unlinked', B, false, HALO_IDLE],
+  ])('a reload after the alias while linked: %s', async (_name, activated, linked, halo) => {
+    const home = await connected({});
+    const user = kit.store.get('user') as { UserId: number };
+    const deviceId = home.state.stations.find((s) => s.DeviceNo === activated)!.DeviceId;
+    await kit.ctx.api.post('setUserDeviceActivated', { userId: user.UserId, deviceId });
+    home.state.settedAlias = 'Garage';
+    home.confirmAlias();
+    await kit.settle();
+    const current = home.state.stationObj;
+    expect(current.DeviceNo).toBe(activated);
+    expect(current).toMatchObject({ connected: linked, isCharging: false });
+    expect(home.operation.state.chargeStateStyle).toBe(halo);
+    await kit.advance(1000);
+    expect(home.operation.state.chargeStateStyle).toBe(halo);
+    expect(kit.fleet.radio.isLinked(A)).toBe(linked);
   });
 
   it('Cancel of the loading dialog closes the adapter: the current record at once, the whole list 1000 ms later', async () => {

@@ -250,7 +250,8 @@ export function createHomeScreen(
         state.stations = devices;
         const next = chooseCurrent(state.stations, preferred);
         if (next) {
-          Object.assign(next, kept);
+          // the link state belongs to the charger it was made with; another charger starts unlinked
+          Object.assign(next, next.DeviceNo === previous.DeviceNo ? kept : { showOptions: kept.showOptions });
           next.stationBorder = stationBorder.selected;
           state.stationObj = next;
         }
