@@ -134,18 +134,24 @@ describe('page stack and lifecycle', () => {
     expect(routesOf(nav)).toEqual(stackAfter);
   });
 
-  it('back on the entry screen at the bottom does nothing; elsewhere it goes to the entry screen', () => {
+  it.each<[string, (nav: Navigator) => void, boolean, string[], string[]]>([
+    ['the entry screen', (nav) => nav.reLaunch('/pages/home/home'), false, [], ['home']],
+    // root screens are where the phone's back key leaves the app
+    ['a tab screen', (nav) => nav.switchTab('/pages/statistics/statistics'), false, [], ['statistics']],
+    [
+      'a page that is not a root',
+      (nav) => nav.reLaunch('/pages/aboutus/info'),
+      true,
+      ['info:onUnload', 'home:onLoad {}', 'home:onShow', 'home:onReady'],
+      ['home'],
+    ],
+  ])('back at the bottom on %s', (_name, bottom, changed, events, stackAfter) => {
     const { nav, take } = harness();
-    nav.reLaunch('/pages/home/home');
+    bottom(nav);
     take();
-    expect(nav.back()).toBe(false);
-    expect(take()).toEqual([]);
-
-    nav.reLaunch('/pages/aboutus/info');
-    take();
-    expect(nav.back()).toBe(true);
-    expect(take()).toEqual(['info:onUnload', 'home:onLoad {}', 'home:onShow', 'home:onReady']);
-    expect(routesOf(nav)).toEqual(['home']);
+    expect(nav.back()).toBe(changed);
+    expect(take()).toEqual(events);
+    expect(routesOf(nav)).toEqual(stackAfter);
   });
 
   it('keeps a page under the top alive: its timer runs on and it is not unloaded', async () => {

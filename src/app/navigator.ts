@@ -57,9 +57,9 @@ export interface Navigator {
   /** shows the screen in place of the top one */
   replace(route: NavTarget, query?: NavQuery): Page;
   /**
-   * Pops `delta` pages (at least one stays). At the bottom of the stack on a page other than
-   * the entry screen, back goes to the entry screen, so no page is a dead end.
-   * Returns whether anything changed.
+   * Pops `delta` pages (at least one stays). At the bottom of the stack a root screen (the
+   * entry screen among them) stays, as the phone leaves the app from it; any other page goes
+   * to the entry screen, so no page is a dead end. Returns whether anything changed.
    */
   back(delta?: number): boolean;
   /** shows a tab screen: every other page closes, tab screens stay alive */
@@ -251,7 +251,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         const steps = Math.min(Math.max(1, Math.floor(Number.isFinite(delta) ? delta : 1)), stack.length - 1);
         if (steps < 1) {
           const only = current.value;
-          if (!only || only.route === routeInfo(entryRoute)?.path) return false;
+          // a root screen at the bottom is where the phone's back key leaves the app
+          if (!only || only.info?.root || only.route === routeInfo(entryRoute)?.path) return false;
           nav.reLaunch(entryRoute);
           return true;
         }

@@ -10,6 +10,7 @@ import {
   chargeWayKey,
   CommandCode,
   commandName,
+  emptyHeartBeatData,
   FAULT_KEYS,
   faultKeys,
   faultText,
@@ -214,6 +215,13 @@ describe('Heartbeat reply', () => {
       'errCode',
       'chargeTimer',
     ]);
+  });
+
+  it('before any status every field is the number 0, in the order of a parsed record', () => {
+    const empty = emptyHeartBeatData();
+    expect(Object.keys(empty)).toEqual(Object.keys(parseHeartbeatReply(charging) ?? {}));
+    // a charge order started before the first status sends maxVoltage and maxCurrent as 0
+    expect(Object.entries(empty).filter(([, v]) => v !== 0)).toEqual([]);
   });
 
   it("leaves the caller's bytes as they were", () => {

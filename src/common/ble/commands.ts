@@ -264,9 +264,16 @@ export type HeartBeatData = {
     chargeTimer: number;
   };
 
+/**
+ * The live-status record as a screen holds it: the number 0 in every field until the first
+ * status arrives, the parsed texts after. Charge orders send the phase-A figures from it, and
+ * before any status the platform is given the number 0, not a text.
+ */
+export type LiveHeartBeatData = Omit<HeartBeatData, HeartBeatFloatField> & Record<HeartBeatFloatField, string | number>;
+
 /** The record before any status has arrived: every field 0. */
-export function emptyHeartBeatData(): HeartBeatData {
-  const floats = Object.fromEntries(HEARTBEAT_FLOAT_FIELDS.map((f) => [f, '0'])) as Record<HeartBeatFloatField, string>;
+export function emptyHeartBeatData(): LiveHeartBeatData {
+  const floats = Object.fromEntries(HEARTBEAT_FLOAT_FIELDS.map((f) => [f, 0])) as Record<HeartBeatFloatField, number>;
   return { workStatus: 0, gunStatus: 0, chargeWay: 0, ...floats, errCode: 0, chargeTimer: 0 };
 }
 
