@@ -11,10 +11,10 @@ export interface NavigatorInfo {
   languages?: readonly string[];
 }
 
-/** "android" and "ios" as a phone's runtime names them; any other browser is "web". */
+/** "android" and "iOS" as a phone's runtime names them; any other browser is "web". */
 export function osNameOf(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android';
-  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'iOS';
   return 'web';
 }
 
