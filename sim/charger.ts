@@ -573,12 +573,18 @@ export class VirtualCharger {
     const current = name ? this.settings[name] : 0;
     const answer = (result: number, value: number) =>
       this.reply(CommandCode.settingsReply, [operation ?? 0, result, item, 0, value]);
-    if (!this.session!.loggedIn || !name || this.hides(SETTING_FEATURE[name])) {
+    if (!this.session!.loggedIn || !name) {
       answer(SettingsResult.failed, current);
       return;
     }
+    // the settings screen reads every item when it opens, hidden ones included, so reads
+    // are always answered; only a change to a feature the model lacks is refused
     if (operation === SETTING_READ) {
       answer(SettingsResult.ok, current);
+      return;
+    }
+    if (this.hides(SETTING_FEATURE[name])) {
+      answer(SettingsResult.failed, current);
       return;
     }
     const value = p[2];
