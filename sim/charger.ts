@@ -1,6 +1,17 @@
-import { ChargeWay as Way, CommandCode, GunStatus, LoginResult, WorkStatus } from '../src/common/ble/commands';
+import {
+  ChargeWay as Way,
+  CommandCode,
+  DEVICE_NO_WIDTH,
+  GunStatus,
+  HEARTBEAT_FLOAT_FIELDS,
+  HEARTBEAT_REPLY_LENGTH,
+  LoginResult,
+  readReply,
+  WorkStatus,
+  type HeartBeatFloatField,
+} from '../src/common/ble/commands';
 import { createLogger } from '../src/common/log';
-import { crc16, initateArrayBufferData } from '../src/common/util/codec';
+import { crc16, FRAME_CODE_OFFSET, FRAME_HEADER_LENGTH, FRAME_MAGIC, initateArrayBufferData } from '../src/common/util/codec';
 import { systemClock, type SimClock, type TimerHandle } from './clock';
 import { checkFirmwareImage, type FirmwareVersion } from './firmware-image';
 import { firmwareText, type ChargerModel, type FleetCharger } from './fleet';
@@ -35,7 +46,6 @@ const TEMPERATURE_NOISE = 0.5;
 const DAY_MS = 86_400_000;
 const MS_PER_HOUR = 3_600_000;
 
-const DEVICE_NO_WIDTH = 48;
 const DATE_TIME_WIDTH = 8;
 const PASSWORD_LENGTH = 8;
 const MAX_CARD_NO_LENGTH = 32;
@@ -116,17 +126,13 @@ export interface Reservation {
   repeat: 0 | 1;
 }
 
-export interface Meters {
-  voltageA: number;
-  voltageB: number;
-  voltageC: number;
-  currentA: number;
-  currentB: number;
-  currentC: number;
-  pileEnergy: number;
-  chargeEnergy: number;
-  chargeFee: number;
-  serviceFee: number;
+export type MeterField = Exclude<HeartBeatFloatField, `temp${number}`>;
+/** The status record's floats ahead of its six temperatures, in record order. */
+export const METER_FIELDS: readonly MeterField[] = HEARTBEAT_FLOAT_FIELDS.filter(
+  (f): f is MeterField => !f.startsWith('temp'),
+);
+
+export interface Meters extends Record<MeterField, number> {
   temperatures: number[];
   /** seconds of the running charge, or of the last one */
   chargeSeconds: number;
@@ -229,10 +235,10 @@ function defaultMaxCurrentCode(ratedCurrent: number): number {
 
 /** A request frame as the charger accepts it: magic, length field and CRC all hold. */
 function openRequest(frame: Uint8Array): { code: number; payload: Uint8Array } | undefined {
-  if (frame.length < 10 || frame[0] !== 0x5a || frame[1] !== 0x5a) return undefined;
+  if (frame.length < FRAME_HEADER_LENGTH || frame[0] !== FRAME_MAGIC || frame[1] !== FRAME_MAGIC) return undefined;
   if ((frame[2]! | (frame[3]! << 8)) !== frame.length - 4) return undefined;
   if ((frame[4]! | (frame[5]! << 8)) !== crc16(frame)) return undefined;
-  return { code: frame[6]!, payload: frame.slice(10) };
+  return readReply(frame);
 }
 
 /**
@@ -548,18 +554,16 @@ export class VirtualCharger {
      errCode u32 · charge seconds u32 — all little-endian */
   private statusRecord(): Uint8Array {
     const m = this.sampleMeters();
-    const out = new Uint8Array(75);
+    // the app reads up to errCode; the charge seconds follow it
+    const out = new Uint8Array(HEARTBEAT_REPLY_LENGTH + 4);
     const view = new DataView(out.buffer);
     out[0] = this.workStatus();
     out[1] = this.gunStatus();
     out[2] = this.charge?.way ?? ChargeWay.none;
-    const floats = [
-      m.voltageA, m.voltageB, m.voltageC, m.currentA, m.currentB, m.currentC,
-      m.pileEnergy, m.chargeEnergy, m.chargeFee, m.serviceFee, ...m.temperatures,
-    ];
+    const floats = [...METER_FIELDS.map((f) => m[f]), ...m.temperatures];
     floats.forEach((v, i) => view.setFloat32(3 + 4 * i, v, true));
-    view.setUint32(67, this.errCode, true);
-    view.setUint32(71, Math.floor(m.chargeSeconds), true);
+    view.setUint32(HEARTBEAT_REPLY_LENGTH - 4, this.errCode, true);
+    view.setUint32(HEARTBEAT_REPLY_LENGTH, Math.floor(m.chargeSeconds), true);
     return out;
   }
 
@@ -968,9 +972,9 @@ export class VirtualCharger {
   private reply(code: number, payload: ArrayLike<number>): void {
     const session = this.session;
     if (!session) return;
-    const frame = new Uint8Array(10 + payload.length);
-    frame[6] = code;
-    frame.set(payload, 10);
+    const frame = new Uint8Array(FRAME_HEADER_LENGTH + payload.length);
+    frame[FRAME_CODE_OFFSET] = code;
+    frame.set(payload, FRAME_HEADER_LENGTH);
     initateArrayBufferData(frame);
     session.send(frame);
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ChargerState, PresentCardOutcome } from './charger';
+import { METER_FIELDS, SettingItem, type ChargerState, type PresentCardOutcome } from './charger';
 import { NO_FAULTS, type Radio, type RadioFaults } from './radio';
 import { bytesToBase64 } from '../src/host/sim/wire';
 
@@ -182,16 +182,7 @@ const viewSchema = {
     errCode: { type: 'integer' },
     settings: {
       type: 'object',
-      properties: numbers([
-        'buzzer',
-        'ledLight',
-        'senselessCharging',
-        'groundingDetection',
-        'screenBrightness',
-        'plugAndCharge',
-        'voicePrompts',
-        'maxCurrent',
-      ]),
+      properties: numbers(Object.keys(SettingItem)),
     },
     firmware: { type: 'array', items: { type: 'integer' } },
     firmwareText: { type: 'string' },
@@ -221,19 +212,7 @@ const viewSchema = {
     meters: {
       type: 'object',
       properties: {
-        ...numbers([
-          'voltageA',
-          'voltageB',
-          'voltageC',
-          'currentA',
-          'currentB',
-          'currentC',
-          'pileEnergy',
-          'chargeEnergy',
-          'chargeFee',
-          'serviceFee',
-          'chargeSeconds',
-        ]),
+        ...numbers([...METER_FIELDS, 'chargeSeconds']),
         temperatures: { type: 'array', items: { type: 'number' } },
       },
     },

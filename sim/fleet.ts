@@ -1,3 +1,5 @@
+import { firmwareVersionText } from '../src/common/ble/commands';
+
 /**
  * The default fleet of virtual chargers. The platform stand-in seeds its chargers and
  * models from this table and the radio advertises the same numbers, so both line up.
@@ -70,5 +72,5 @@ export const fleet: FleetCharger[] = [
 
 /** Firmware version text as the app derives it: bytes 57, 56, 55, 54, two decimal digits each. */
 export function firmwareText(bytes: readonly [number, number, number, number]): string {
-  return [bytes[3], bytes[2], bytes[1], bytes[0]].map((b) => String(b).padStart(2, '0')).join('');
+  return firmwareVersionText(bytes);
 }

@@ -172,9 +172,8 @@ function afterAck(fn: () => void): void {
 
 function deviceIdFor(index: number): string {
   const n = index + 1;
-  return `C0:FE:60:${((n >> 16) & 0xff).toString(16).padStart(2, '0')}:${((n >> 8) & 0xff)
-    .toString(16)
-    .padStart(2, '0')}:${(n & 0xff).toString(16).padStart(2, '0')}`.toUpperCase();
+  const hexByte = (v: number) => (v & 0xff).toString(16).padStart(2, '0');
+  return `C0:FE:60:${hexByte(n >> 16)}:${hexByte(n >> 8)}:${hexByte(n)}`.toUpperCase();
 }
 
 function safeCall<A>(listener: (arg: A) => void, arg: A): void {
@@ -266,7 +265,7 @@ export class Radio {
     return true;
   }
 
-  /** The device id of the central currently linked to the charger, if any. */
+  /** Whether a central currently holds a link to the charger. */
   isLinked(deviceNo: string): boolean {
     return Boolean(this.entry(deviceNo)?.link);
   }

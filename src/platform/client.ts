@@ -6,6 +6,7 @@
 import { createLogger, redact } from '../common/log';
 import type { HttpPort, HttpRequest, HttpResponse } from '../host/http';
 import type { StorePort } from '../host/store';
+import { StorageKey } from '../common/util/storage';
 import { endpoints, providerPaths, type Endpoint, type GetKey, type PostKey } from './endpoints';
 import type {
   ApiResult,
@@ -25,7 +26,6 @@ export type { ApiResult, DownloadResult, TransportFailure, TransportFailureKind 
 export const REQUEST_TIMEOUT_MS = 60000;
 export const APP_VERSION_TEXT = 'v1.0.82';
 
-const TOKEN_KEY = 'token';
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
   'content-type': 'application/json;charset=UTF-8',
 };
@@ -119,7 +119,7 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
   function storedToken(): string | undefined {
     let value: unknown;
     try {
-      value = store.get(TOKEN_KEY);
+      value = store.get(StorageKey.token);
     } catch {
       // the error may quote what is stored
       log.warn('stored token could not be read; request goes without it');

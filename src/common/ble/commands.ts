@@ -102,15 +102,17 @@ export interface LoginReply {
   version: string;
 }
 
+/** Text of the four version bytes in login-reply order: the last byte first, two decimal digits at least each. */
+export function firmwareVersionText(bytes: ArrayLike<number>): string {
+  return [3, 2, 1, 0].map((i) => String(bytes[i] ?? 0).padStart(2, '0')).join('');
+}
+
 export function parseLoginReply(payload: Uint8Array): LoginReply | undefined {
   if (payload.length < LOGIN_REPLY_LENGTH) return undefined;
-  const version = [3, 2, 1, 0]
-    .map((i) => String(payload[LOGIN_VERSION_AT + i] ?? 0).padStart(2, '0'))
-    .join('');
   return {
     result: payload[LOGIN_RESULT_AT] ?? 0,
     ratedCurrent: payload[LOGIN_RATED_CURRENT_AT] ?? 0,
-    version,
+    version: firmwareVersionText(payload.subarray(LOGIN_VERSION_AT, LOGIN_REPLY_LENGTH)),
   };
 }
 
