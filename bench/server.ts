@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { fleet } from '../sim/fleet';
+import { endpoints } from '../src/platform/endpoints';
 import { alternateRounds, median, printWhenMain, type ComparedFigure } from './figure';
 
 const CONNECTIONS = 100;
@@ -46,17 +48,14 @@ async function serve(): Promise<void> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       mobile: '13800138000',
-      chargers: [
-        { deviceNo: 'KV7A00000001', password: '11112222' },
-        { deviceNo: 'KV22B0000002', password: '11112222' },
-      ],
+      chargers: fleet.slice(0, 2).map((c) => ({ deviceNo: c.deviceNo, password: '11112222' })),
     }),
   });
   const user = (await created.json()) as { UserId: number; AccessToken: string; Devices: unknown[] };
 
   const bare = Fastify({ logger: false });
   const body = { Success: true, Message: '', Devices: user.Devices };
-  bare.get('/api/Device/GetUserDevices', () => body);
+  bare.get(endpoints.getUserDevices.path, () => body);
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
@@ -89,7 +88,7 @@ export async function run(): Promise<ServerFigure[]> {
     child.on('exit', (code) => reject(new Error(`bench server exited ${code}`)));
   });
   try {
-    const path = `/api/Device/GetUserDevices?userId=${targets.userId}`;
+    const path = `${endpoints.getUserDevices.path}?userId=${targets.userId}`;
     const check = await fetch(targets.platform + path, { headers: { authorization: `Bearer ${targets.token}` } });
     const reply = (await check.json()) as { Success: boolean; Devices: unknown[] };
     if (!reply.Success || reply.Devices.length !== 2) throw new Error('getUserDevices does not answer as expected');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, makeFixture, ownerState, publicKeys, takesUserId, type Call, type Fixture, type Prepared } from './test-calls';
-import { A1, A2, FREE, startServer, type Reply, type TestServer } from './test-support';
+import { describe, expect, it } from 'vitest';
+import { calls, ownerState, publicKeys, takesUserId, useFixture, type Call, type Fixture, type Prepared } from './test-calls';
+import { A1, A2, FREE, type Reply, type TestServer } from './test-support';
 
 interface Variant {
   name: string;
@@ -69,14 +69,10 @@ describe.each(guarded)('$key', (call) => {
   let server: TestServer;
   let f: Fixture;
   let before: string;
-
-  beforeAll(async () => {
-    server = await startServer();
-    f = await makeFixture(server);
-    before = await ownerState(f);
-  });
-  afterAll(async () => {
-    await server.close();
+  useFixture('all', async (x) => {
+    f = x;
+    server = x.server;
+    before = await ownerState(x);
   });
 
   it.each(variants.filter((v) => v.applies(call)))('refuses $name and changes nothing', async (variant) => {
@@ -89,12 +85,9 @@ describe.each(guarded)('$key', (call) => {
 describe('records of another account', () => {
   let server: TestServer;
   let f: Fixture;
-  beforeAll(async () => {
-    server = await startServer();
-    f = await makeFixture(server);
-  });
-  afterAll(async () => {
-    await server.close();
+  useFixture('all', (x) => {
+    f = x;
+    server = x.server;
   });
 
   it.each([

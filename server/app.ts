@@ -91,7 +91,8 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformOpti
     if (db.open) db.close();
   });
   const repos = createRepositories(db, now);
-  if (seedDatabase(repos, options.fleet ?? defaultFleet)) app.log.info('seeded an empty platform database');
+  const fleet = options.fleet ?? defaultFleet;
+  if (seedDatabase(repos, fleet)) app.log.info('seeded an empty platform database');
 
   const printOutbox = options.printOutbox ?? mode === 'dev';
   const services: Services = {
@@ -107,7 +108,6 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformOpti
   app.setErrorHandler(errorHandler);
 
   mountCatalogue(app, services);
-  const fleet = options.fleet ?? defaultFleet;
   mountFiles(
     app,
     services,

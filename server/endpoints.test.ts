@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints, providerPaths } from '../src/platform/endpoints';
-import { calls, makeFixture, OWNER_PASSWORD, reservationArgs, type Fixture } from './test-calls';
-import { A1, A2, FREE, startServer, type TestServer } from './test-support';
+import { calls, OWNER_PASSWORD, reservationArgs, useFixture, type Fixture } from './test-calls';
+import { A1, A2, FREE, type TestServer } from './test-support';
 
 type Station = Record<string, unknown> & { DeviceNo: string };
 
 let server: TestServer;
 let f: Fixture;
-
-beforeEach(async () => {
-  server = await startServer();
-  f = await makeFixture(server);
-});
-afterEach(async () => {
-  await server.close();
+useFixture('each', (x) => {
+  f = x;
+  server = x.server;
 });
 
 async function devices(): Promise<Station[]> {

@@ -1,5 +1,6 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { EndpointKey } from '../src/platform/endpoints';
-import { A1, A2, FREE, devUser, outboxCode, type TestServer, type TestUser } from './test-support';
+import { A1, A2, FREE, devUser, outboxCode, startServer, type TestServer, type TestUser } from './test-support';
 
 export const OWNER_PASSWORD = '11112222';
 
@@ -33,6 +34,22 @@ export async function makeFixture(server: TestServer): Promise<Fixture> {
   const messages = await server.call('getMessages', { userId: owner.userId }, owner.token);
   const messageId = (messages.body.Data as { MessageId: number }[])[0]!.MessageId;
   return { server, owner, other, ids, reservationId, messageId };
+}
+
+/**
+ * A fresh server with the fixture for the enclosing suite, shared by all its tests or made
+ * anew for each; `ready` receives every one made.
+ */
+export function useFixture(per: 'all' | 'each', ready: (f: Fixture) => void | Promise<void>): void {
+  let server: TestServer | undefined;
+  (per === 'all' ? beforeAll : beforeEach)(async () => {
+    server = await startServer();
+    await ready(await makeFixture(server));
+  });
+  (per === 'all' ? afterAll : afterEach)(async () => {
+    await server?.close();
+    server = undefined;
+  });
 }
 
 export function reservationArgs(userId: number, deviceId: number) {

@@ -55,10 +55,8 @@ export async function startServer(options: Partial<BuildOptions> = {}, dir?: str
     return { status: res.status, body, text };
   }
 
-  const headers = (token?: string): Record<string, string> => ({
-    'content-type': 'application/json;charset=UTF-8',
-    ...(token ? { authorization: `Bearer ${token}` } : {}),
-  });
+  const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+  const headers = (token?: string): Record<string, string> => ({ 'content-type': 'application/json;charset=UTF-8', ...auth(token) });
 
   return {
     app,
@@ -73,7 +71,7 @@ export async function startServer(options: Partial<BuildOptions> = {}, dir?: str
       const { method, path } = endpoints[key];
       if (method === 'GET') {
         const query = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)])).toString();
-        return raw('GET', query ? `${path}?${query}` : path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+        return raw('GET', query ? `${path}?${query}` : path, { headers: auth(token) });
       }
       return raw('POST', path, { body: JSON.stringify(args), headers: headers(token) });
     },

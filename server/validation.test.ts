@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endpoints, type EndpointKey } from '../src/platform/endpoints';
-import { makeFixture, ownerState, reservationArgs, type Fixture } from './test-calls';
-import { A1, FREE, startServer, type TestServer } from './test-support';
+import { ownerState, reservationArgs, useFixture, type Fixture } from './test-calls';
+import { A1, FREE, type TestServer } from './test-support';
 
 let server: TestServer;
 let f: Fixture;
-
-beforeAll(async () => {
-  server = await startServer();
-  f = await makeFixture(server);
-});
-afterAll(async () => {
-  await server.close();
+useFixture('all', (x) => {
+  f = x;
+  server = x.server;
 });
 
 type Args = (x: Fixture) => Record<string, unknown>;

@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
+import { bearerToken } from '../auth';
 import { hashToken } from '../db/tokens';
 import { CODE_TTL_MS, codeAddress, codeFailureText, type Channel } from '../sign-in-codes';
-import { failure, intIn, object, ok, refuse, text, userId, type RouteContext, type RouteDef, type Services } from './kit';
+import { failure, intIn, object, ok, refuse, text, userId, type Reply, type RouteContext, type RouteDef, type Services } from './kit';
 
 const mobile = text(32, 1);
 const verifyCode = text(16, 1);
@@ -16,8 +17,15 @@ function sameToken(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-function bearerOf(ctx: RouteContext): string {
-  return /^Bearer\s+(\S+)\s*$/i.exec(ctx.request.headers.authorization ?? '')?.[1] ?? '';
+const addressForms: Record<Channel, { normalise(typed: string): string | null; invalid: string }> = {
+  sms: { normalise: normaliseMobile, invalid: 'Invalid mobile number' },
+  mail: { normalise: normaliseEmail, invalid: 'Invalid e-mail address' },
+};
+
+/** The address as it is kept, or the refusal of a malformed one. */
+function normalised(channel: Channel, typed: string): string | Reply {
+  const form = addressForms[channel];
+  return form.normalise(typed) ?? refuse(form.invalid);
 }
 
 const codeTexts = {
@@ -29,7 +37,17 @@ const codeTexts = {
 export function accountRoutes(services: Services) {
   const { repos, codes } = services;
 
-  function sendCode(channel: Channel, address: string, message: (code: string) => string, ctx: RouteContext, zoneText?: string) {
+  /** The normalised address when `code` is the one sent to it, else the refusal. */
+  function verified(channel: Channel, typed: string, code: string, consume = true): string | Reply {
+    const address = normalised(channel, typed);
+    if (typeof address !== 'string') return address;
+    const result = codes.check(codeAddress(channel, address), code, consume);
+    return result === 'ok' ? address : refuse(codeFailureText[result]);
+  }
+
+  function sendCode(channel: Channel, typed: string, message: (code: string) => string, ctx: RouteContext, zoneText?: string) {
+    const address = normalised(channel, typed);
+    if (typeof address !== 'string') return address;
     const sent = codes.send(codeAddress(channel, address));
     if (!sent.ok) {
       return refuse(`A code was sent moments ago; try again in ${Math.ceil(sent.retryInMs / 1000)} s`);
@@ -49,21 +67,14 @@ export function accountRoutes(services: Services) {
   const sendVerifyCode: RouteDef = {
     auth: 'public',
     schema: object({ mobile, zone }, ['mobile']),
-    handle: (ctx) => {
-      const number = normaliseMobile(ctx.args.mobile as string);
-      if (!number) return refuse('Invalid mobile number');
-      return sendCode('sms', number, codeTexts.sms, ctx, ctx.args.zone as string);
-    },
+    handle: (ctx) => sendCode('sms', ctx.args.mobile as string, codeTexts.sms, ctx, ctx.args.zone as string),
   };
 
   const sendVerifyCodeForMail: RouteDef = {
     auth: 'public',
     schema: object({ email, language: intIn(0, 2) }),
-    handle: (ctx) => {
-      const address = normaliseEmail(ctx.args.email as string);
-      if (!address) return refuse('Invalid e-mail address');
-      return sendCode('mail', address, ctx.args.language === 1 ? codeTexts.mailEn : codeTexts.mailZh, ctx);
-    },
+    handle: (ctx) =>
+      sendCode('mail', ctx.args.email as string, ctx.args.language === 1 ? codeTexts.mailEn : codeTexts.mailZh, ctx),
   };
 
   const checkSendVerifyCode: RouteDef = {
@@ -72,10 +83,10 @@ export function accountRoutes(services: Services) {
     handle: ({ args }) => {
       const hasMobile = typeof args.mobile === 'string';
       if (hasMobile === (typeof args.email === 'string')) return failure(400, 'Give either "mobile" or "email"');
-      const address = hasMobile ? normaliseMobile(args.mobile as string) : normaliseEmail(args.email as string);
-      if (!address) return refuse(hasMobile ? 'Invalid mobile number' : 'Invalid e-mail address');
-      const result = codes.check(codeAddress(hasMobile ? 'sms' : 'mail', address), args.verifyCode as string, false);
-      return result === 'ok' ? ok() : refuse(codeFailureText[result]);
+      const address = hasMobile
+        ? verified('sms', args.mobile as string, args.verifyCode as string, false)
+        : verified('mail', args.email as string, args.verifyCode as string, false);
+      return typeof address === 'string' ? ok() : address;
     },
   };
 
@@ -83,10 +94,8 @@ export function accountRoutes(services: Services) {
     auth: 'public',
     schema: object({ mobile, verifyCode }),
     handle: ({ args }) => {
-      const number = normaliseMobile(args.mobile as string);
-      if (!number) return refuse('Invalid mobile number');
-      const result = codes.check(codeAddress('sms', number), args.verifyCode as string);
-      if (result !== 'ok') return refuse(codeFailureText[result]);
+      const number = verified('sms', args.mobile as string, args.verifyCode as string);
+      if (typeof number !== 'string') return number;
       const user = repos.users.findByMobile(number) ?? createAccount(repos, { userName: number, mobile: number });
       return ok(signInFields(repos, user));
     },
@@ -96,10 +105,8 @@ export function accountRoutes(services: Services) {
     auth: 'public',
     schema: object({ email, verifyCode }),
     handle: ({ args }) => {
-      const address = normaliseEmail(args.email as string);
-      if (!address) return refuse('Invalid e-mail address');
-      const result = codes.check(codeAddress('mail', address), args.verifyCode as string);
-      if (result !== 'ok') return refuse(codeFailureText[result]);
+      const address = verified('mail', args.email as string, args.verifyCode as string);
+      if (typeof address !== 'string') return address;
       const user =
         repos.users.findByEmail(address) ?? createAccount(repos, { userName: address.split('@')[0]!, email: address });
       return ok(signInFields(repos, user));
@@ -112,13 +119,10 @@ export function accountRoutes(services: Services) {
     handle: (ctx) => {
       const { args, userId: uid } = ctx;
       const given = args.accessToken as string;
-      if (repos.tokens.userFor(given) !== uid || !sameToken(given, bearerOf(ctx))) {
-        return failure(403, 'accessToken is not the token of this request');
-      }
-      const number = normaliseMobile(args.mobile as string);
-      if (!number) return refuse('Invalid mobile number');
-      const result = codes.check(codeAddress('sms', number), args.verifyCode as string);
-      if (result !== 'ok') return refuse(codeFailureText[result]);
+      // sign-in already found `uid` behind the bearer token, so equal texts are `uid`'s token
+      if (!sameToken(given, bearerToken(ctx.request) ?? '')) return failure(403, 'accessToken is not the token of this request');
+      const number = verified('sms', args.mobile as string, args.verifyCode as string);
+      if (typeof number !== 'string') return number;
 
       const holder = repos.users.findByMobile(number);
       const target = repos.db.transaction(() => {

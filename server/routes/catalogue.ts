@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, providerPaths, type EndpointKey, type HttpMethod } from '../../src/platform/endpoints';
 import { authenticate } from '../auth';
 import type { ChargerRow } from '../db/chargers';
@@ -6,7 +6,7 @@ import { accountRoutes } from './account';
 import { appInfoRoutes } from './app-info';
 import { chargingRoutes } from './charging';
 import { deviceRoutes } from './devices';
-import { failure, object, refuse, type Args, type Reply, type RouteDef, type Services } from './kit';
+import { failure, object, refuse, send, type Args, type Reply, type RouteDef, type Services } from './kit';
 import { nfcRoutes } from './nfc';
 import { providerRoutes } from './providers';
 import { reservationRoutes } from './reservations';
@@ -37,10 +37,6 @@ export function catalogueHandlers(services: Services): Record<EndpointKey, Route
     removeNfcBinding: nfc.unbindNfcCard,
     ...info,
   };
-}
-
-function send(reply: FastifyReply, out: Reply) {
-  return reply.code(out.status ?? 200).send(out.body);
 }
 
 function resolveCharger(def: RouteDef, args: Args, userId: number, services: Services): ChargerRow | Reply {

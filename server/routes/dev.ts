@@ -4,7 +4,7 @@ import type { UserRow } from '../db/users';
 import { parseInstant } from '../time';
 import { BODY_LIMIT_BYTES } from './catalogue';
 import { stationRecord } from './devices';
-import { deviceNo, failure, figure, figureValue, id, isoInstant, object, ok, refuse, round2, text, type Reply, type Services } from './kit';
+import { deviceNo, failure, figure, figureValue, id, isoInstant, object, ok, refuse, round2, send, text, type Reply, type Services } from './kit';
 
 /**
  * Dev-only helpers for tests and the dev stack: the outbox of sign-in codes and shortcuts
@@ -13,8 +13,6 @@ import { deviceNo, failure, figure, figureValue, id, isoInstant, object, ok, ref
  */
 export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   const { repos } = services;
-  const send = (reply: { code(n: number): { send(b: unknown): unknown } }, out: Reply) =>
-    reply.code(out.status ?? 200).send(out.body);
   const opts = (body: Record<string, unknown>) => ({ bodyLimit: BODY_LIMIT_BYTES, schema: { body } });
 
   app.get(

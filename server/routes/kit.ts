@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Repositories } from '../db';
 import type { ChargerRow } from '../db/chargers';
 import type { SignInCodes } from '../sign-in-codes';
@@ -62,6 +62,10 @@ export function refuse(message: string, fields: Record<string, unknown> = {}): R
 
 export function failure(status: number, message: string): Reply {
   return { status, body: { Success: false, Message: message } };
+}
+
+export function send(reply: FastifyReply, out: Reply) {
+  return reply.code(out.status ?? 200).send(out.body);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { Provider } from '../../src/platform/endpoints';
-import { createAccount } from '../accounts';
+import { createAccount, signInFields } from '../accounts';
 import type { UserRow } from '../db/users';
 import { object, ok, refuse, text, type RouteDef, type Services } from './kit';
 
@@ -25,12 +25,7 @@ export function providerRoutes(services: Services): Record<Provider, RouteDef> {
         return created;
       })();
     }
-    return ok({
-      UserId: user.id,
-      UserName: user.user_name,
-      AccessToken: repos.tokens.issue(user.id),
-      MobileBinded: user.mobile ? 1 : 0,
-    });
+    return ok({ ...signInFields(repos, user), MobileBinded: user.mobile ? 1 : 0 });
   }
 
   const wx: RouteDef = {
