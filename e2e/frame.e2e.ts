@@ -1,19 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../src/app/routes';
 import en from '../src/static/lang/text-en.json';
 import zh from '../src/static/lang/text-zh.json';
 import { fleet } from '../sim/fleet';
-import { goTo, launchBrowser, openApp, seedUser, shot, signedIn, startStack, stored, topPage, type SeededUser, type TestStack } from './harness';
+import { goTo, openApp, seedUser, shot, signedIn, stored, topPage, useJourney, type SeededUser } from './harness';
 
-let stack: TestStack;
-let browser: Browser;
+const journey = useJourney();
 let user: SeededUser;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  user = await seedUser(stack, {
+  user = await seedUser(journey.stack, {
     mobile: '13800000001',
     userName: 'Journey',
     chargers: fleet.slice(0, 2).map((c, i) => ({ deviceNo: c.deviceNo, password: `1234567${i}` })),
@@ -22,11 +18,6 @@ beforeAll(async () => {
 
 /** The entry screen, or the login screen it hands a user without sign-in data to. */
 const ENTRY = /^pages\/(home\/home|login\/index)$/;
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 const tabTexts = (c: typeof en) => [c.tabBar.statistics, c.tabBar.operation, c.tabBar.setting];
 const FIRST_TITLE = 'Kelvane充电《隐私政策》';
@@ -37,7 +28,7 @@ describe('first launch', () => {
     ['Chinese', 'zh-CN', 'zh', tabTexts(zh)],
     ['Russian', 'ru-RU', 'zh', tabTexts(zh)],
   ])('with a %s system language: prompt, then the launch step picks the language', async (name, locale, lang, tabs) => {
-    const { page, context, errors } = await openApp(browser, stack, { lang: locale, privacyAccepted: false });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: locale, privacyAccepted: false });
     const dialog = page.locator('.kv-privacy');
     await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe(FIRST_TITLE);
     expect(await stored(page, 'lang')).toBeUndefined();
@@ -55,7 +46,7 @@ describe('first launch', () => {
   });
 
   it('with the prompt refused and then accepted, the system language is taken too', async () => {
-    const { page, context } = await openApp(browser, stack, { lang: 'en-GB', privacyAccepted: false });
+    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-GB', privacyAccepted: false });
     await page.getByRole('button', { name: '暂不同意' }).click();
     await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe('确认提示');
     await expect.poll(() => page.locator('.kv-privacy__paragraph').textContent()).toBe(
@@ -68,14 +59,14 @@ describe('first launch', () => {
   });
 
   it('a stored language wins over the system one', async () => {
-    const { page, context } = await openApp(browser, stack, { lang: 'en-US', store: { lang: 'ru' }, route: '/pages/equipment/settings' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { lang: 'ru' }, route: '/pages/equipment/settings' });
     await expect.poll(() => page.locator('.kv-tabs__text').allTextContents()).toEqual(['Статистика', 'Управление', 'Настройки']);
     expect(await stored(page, 'lang')).toBe('ru');
     await context.close();
   });
 
   it('a corrupted stored language is treated as none', async () => {
-    const { page, context } = await openApp(browser, stack, { lang: 'en-US', store: { lang: 'xx' }, route: '/pages/statistics/statistics' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { lang: 'xx' }, route: '/pages/statistics/statistics' });
     await expect.poll(() => stored(page, 'lang')).toBe('en');
     await expect.poll(() => page.locator('.kv-tabs__text').allTextContents()).toEqual(tabTexts(en));
     await context.close();
@@ -84,7 +75,7 @@ describe('first launch', () => {
 
 describe('the privacy prompt', () => {
   it('shows once: accepted, it stays away at the next start', async () => {
-    const { page, context } = await openApp(browser, stack, { privacyAccepted: false });
+    const { page, context } = await openApp(journey.browser, journey.stack, { privacyAccepted: false });
     await page.getByRole('button', { name: '同意并接受' }).click();
     await expect.poll(() => topPage(page).count()).toBe(1);
     await page.reload();
@@ -94,7 +85,7 @@ describe('the privacy prompt', () => {
   });
 
   it('"退出应用" closes the app; the next start asks again', async () => {
-    const { page, context } = await openApp(browser, stack, { privacyAccepted: false });
+    const { page, context } = await openApp(journey.browser, journey.stack, { privacyAccepted: false });
     await page.getByRole('button', { name: '暂不同意' }).click();
     await page.getByRole('button', { name: '退出应用' }).click();
     await expect.poll(() => page.locator('[data-test="closed"]').isVisible()).toBe(true);
@@ -107,7 +98,7 @@ describe('the privacy prompt', () => {
   });
 
   it('a corrupted consent record asks again', async () => {
-    const { page, context } = await openApp(browser, stack, {
+    const { page, context } = await openApp(journey.browser, journey.stack, {
       privacyAccepted: false,
       store: { 'kelvane.privacyConsent': 'yes please' },
     });
@@ -116,7 +107,7 @@ describe('the privacy prompt', () => {
   });
 
   it('links to the privacy page', async () => {
-    const { page, context } = await openApp(browser, stack, { privacyAccepted: false });
+    const { page, context } = await openApp(journey.browser, journey.stack, { privacyAccepted: false });
     const link = page.locator('.kv-privacy__link').first();
     expect(await link.textContent()).toBe('《隐私政策》');
     const [policy] = await Promise.all([context.waitForEvent('page'), link.click()]);
@@ -141,7 +132,7 @@ describe('the screen map', () => {
   };
 
   it('every route opens its screen', async () => {
-    const { page, context, errors } = await openApp(browser, stack, { lang: 'en-US', store: { ...signedIn(user), lang: 'en' } });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { ...signedIn(user), lang: 'en' } });
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
     for (const route of routes) {
       const query = route.params.map((p) => `${p}=${encodeURIComponent(sample[p] ?? 'x')}`).join('&');
@@ -157,13 +148,13 @@ describe('the screen map', () => {
   });
 
   it('the title screen holds the product name', async () => {
-    const { page, context } = await openApp(browser, stack, { store: { lang: 'en' }, route: '/pages/index/index' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' }, route: '/pages/index/index' });
     await expect.poll(() => page.locator('[data-test="product-name"]').textContent()).toBe(en.app.product.name);
     await context.close();
   });
 
   it("the browser's back button is back", async () => {
-    const { page, context } = await openApp(browser, stack, { store: { ...signedIn(user), lang: 'en' } });
+    const { page, context } = await openApp(journey.browser, journey.stack, { store: { ...signedIn(user), lang: 'en' } });
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
     await goTo(page, '/pages/aboutus/aboutus');
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/aboutus/aboutus');
@@ -186,7 +177,7 @@ describe('bad links', () => {
     ['a parameter given twice', '/pages/orderlist/orderlist?deviceno=KV1&deviceno=KV2', 'bad-link'],
     ['a huge query', `/pages/orderlist/orderlist?deviceno=${'7'.repeat(4000)}`, 'bad-link'],
   ])('%s shows a clear screen and the app keeps working', async (name, route, kind) => {
-    const { page, context, errors } = await openApp(browser, stack, { store: { lang: 'en' }, route });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' }, route });
     await expect.poll(() => topPage(page).getAttribute('data-problem')).toBe(kind);
     expect(await topPage(page).locator('.kv-problem__title').isVisible()).toBe(true);
     await shot(page, `bad-link-${name}`);
@@ -198,7 +189,7 @@ describe('bad links', () => {
 
   it('a hostile value reaches its screen as plain text, and cannot add a parameter or run script', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">&deviceno=KV2';
-    const { page, context } = await openApp(browser, stack, {
+    const { page, context } = await openApp(journey.browser, journey.stack, {
       store: { lang: 'en' },
       route: `/pages/orderlist/orderlist?deviceno=${encodeURIComponent(hostile)}`,
     });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startDevStack, type DevStack, type DevStackOptions } from '../server/dev-stack';
 import { CONSENT_KEY } from '../src/host/web/consent';
 
@@ -66,6 +67,37 @@ export async function startStack(options: Omit<DevStackOptions, 'port' | 'dbPath
 export async function launchBrowser(): Promise<Browser> {
   // a fresh profile per launch; playwright adds --no-sandbox itself where it must
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+}
+
+export interface Journey {
+  readonly stack: TestStack;
+  readonly browser: Browser;
+}
+
+/** One stack and one browser for a journey file: started before its tests, stopped after. */
+export function useJourney(options: Omit<DevStackOptions, 'port' | 'dbPath'> = {}): Journey {
+  let stack: TestStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started');
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 export interface OpenOptions {
@@ -140,6 +172,16 @@ export async function stored(page: Page, key: string): Promise<unknown> {
 }
 
 // ---- the stand-in's dev API ---------------------------------------------------------------
+
+/** Drives a virtual charger through the sim's control API, e.g. `KV1/plug`. */
+export async function simControl(stack: DevStack, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${stack.url}/sim/api/chargers/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
+}
 
 export interface SeededUser {
   UserId: number;

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, seedUser, shot, signedIn, startStack, topPage, type SeededUser, type TestStack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, seedUser, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
 
 const A = 'KV7A00000001';
 const B = 'KV22B0000002';
@@ -10,30 +10,10 @@ const CONNECT_WAIT_MS = 25000;
 /** status polling runs every ten seconds */
 const POLL_WAIT_MS = 25000;
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${stack.url}/sim/api/chargers/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-}
+const journey = useJourney();
 
 async function chargeRecords(user: SeededUser, deviceNo: string): Promise<{ ChargeVolume: number; Electricity: number }[]> {
-  const res = await fetch(`${stack.url}/api/Device/GetDeviceChargeRecords`, {
+  const res = await fetch(`${journey.stack.url}/api/Device/GetDeviceChargeRecords`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.AccessToken}` },
     body: JSON.stringify({ userId: user.UserId, deviceNo, beginTime: '2022-11-29', endTime: '2099-12-31 00:00:00' }),
@@ -56,7 +36,7 @@ const settled = (page: Page) => page.waitForTimeout(400);
 
 describe('home journey', () => {
   it('switches chargers, connects, charges and records the charge order; a fault shows its dialog', async () => {
-    const user = await seedUser(stack, {
+    const user = await seedUser(journey.stack, {
       mobile: '13800000001',
       userName: 'Ada',
       chargers: [
@@ -64,7 +44,7 @@ describe('home journey', () => {
         { deviceNo: B, password: PASSWORD },
       ],
     });
-    const { page, context, errors } = await openApp(browser, stack, { lang: 'en-US', store: { ...signedIn(user), lang: 'en' } });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { ...signedIn(user), lang: 'en' } });
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
     await expect.poll(() => page.locator('.operation__device').innerText()).toMatch(/Device Number：KV/);
     await shot(page, 'home-01-opened');
@@ -105,7 +85,7 @@ describe('home journey', () => {
     await expect.poll(() => cell(page, 'grid-power', 'Voltage').innerText(), { timeout: POLL_WAIT_MS }).not.toBe(firstVoltage);
 
     // plug in at the charger and start
-    await control(`${A}/plug`, { plugged: true });
+    await simControl(journey.stack, `${A}/plug`, { plugged: true });
     await page.locator('[data-test=picture-start]').click();
     await expect.poll(() => page.locator('[data-test=picture-stop]').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['Charging started']));
@@ -140,7 +120,7 @@ describe('home journey', () => {
     await page.locator('[data-test=footer-1]').click();
 
     // a fault set at the charger shows the fault dialog with the next status record
-    await control(`${A}/faults`, { errCode: 0x21 });
+    await simControl(journey.stack, `${A}/faults`, { errCode: 0x21 });
     const dialog = page.locator('.van-dialog:visible').filter({ hasText: 'Device Fault' });
     await expect.poll(() => dialog.count(), { timeout: POLL_WAIT_MS }).toBe(1);
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('Emergency Stop Failure;Ground Fault');

@@ -1,29 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fleet } from '../sim/fleet';
-import { launchBrowser, openApp, shot, startStack, topPage, type TestStack } from './harness';
+import { PHONE_VIEWPORT, openApp, shot, simControl, stored, topPage, useJourney } from './harness';
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const journey = useJourney();
 
 const state = async (deviceNo: string) =>
-  ((await (await fetch(`${stack.url}/sim/api/chargers/${deviceNo}`)).json()) as { plugged: boolean; errCode: number });
+  ((await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as { plugged: boolean; errCode: number });
 
 describe('the /sim page drives the virtual chargers', () => {
   it('lists the fleet with live state, and its buttons reach the control API', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await journey.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.goto(`${stack.url}/sim`);
+    await page.goto(`${journey.stack.url}/sim`);
     await expect.poll(() => page.locator('#status').textContent()).toBe('live');
     await expect.poll(() => page.locator('.card h2').allTextContents()).toEqual(fleet.map((c) => c.deviceNo));
 
@@ -44,11 +32,7 @@ describe('the /sim page drives the virtual chargers', () => {
     expect((await state(first)).errCode).toBe(0x21);
 
     // a change made elsewhere shows up without a reload
-    await fetch(`${stack.url}/sim/api/chargers/${first}/plug`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ plugged: false }),
-    });
+    await simControl(journey.stack, `${first}/plug`, { plugged: false });
     await expect.poll(() => card.locator('.flags').textContent()).toContain('unplugged');
     await shot(page, 'sim-page');
     await context.close();
@@ -57,9 +41,9 @@ describe('the /sim page drives the virtual chargers', () => {
 
 describe('the demo sign-in', () => {
   it('binds the fleet to a demo account and opens the app signed in on its chargers', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await journey.browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    await page.goto(`${stack.url}/sim`);
+    await page.goto(`${journey.stack.url}/sim`);
     await expect.poll(() => page.locator('#status').textContent()).toBe('live');
     await page.locator('#demo').click();
     await page.waitForURL((url) => !url.pathname.startsWith('/sim'));
@@ -72,10 +56,11 @@ describe('the demo sign-in', () => {
       }, { timeout: 10000 })
       .toBe(true);
     await shot(page, 'sim-demo-signed-in');
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? 'null') as string | null);
+    const token = (await stored(page, 'token')) as string | undefined;
     expect(token).toMatch(/\S{16,}/);
+    const userId = ((await stored(page, 'user')) as { UserId?: number } | undefined)?.UserId;
     const devices = (await (
-      await fetch(`${stack.url}/api/Device/GetUserDevices?userId=${await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').UserId)}`, {
+      await fetch(`${journey.stack.url}/api/Device/GetUserDevices?userId=${userId}`, {
         headers: { authorization: `Bearer ${token}` },
       })
     ).json()) as { Success: boolean; Devices: { DeviceNo: string; ConnectPassword: string }[] };
@@ -89,7 +74,7 @@ describe('the demo sign-in', () => {
 
 describe('on a desktop screen', () => {
   it('the app keeps a phone-width column in the middle', async () => {
-    const { page, context } = await openApp(browser, stack, { store: { lang: 'en' }, route: '/pages/equipment/operation' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' }, route: '/pages/equipment/operation' });
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/equipment/operation');
     const box = await page.locator('.kv-phone').boundingBox();

@@ -162,6 +162,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function start(page: Page): void {
+    if (page.info?.tab) tabPages.set(page.route, page);
     call(page, 'onLoad', page.query);
     call(page, 'onShow');
     call(page, 'onReady');
@@ -210,7 +211,6 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return cached;
     }
     const page = makePage(url);
-    if (page.info?.tab) tabPages.set(page.route, page);
     start(page);
     return page;
   }
@@ -222,7 +222,6 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         const page = makePage(splitTarget(route, query));
         if (below) call(below, 'onHide');
         stack.push(page);
-        if (page.info?.tab) tabPages.set(page.route, page);
         start(page);
         emit('open');
         return page;
@@ -239,7 +238,6 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         } else {
           stack.push(page);
         }
-        if (page.info?.tab) tabPages.set(page.route, page);
         start(page);
         emit('replace');
         return page;
@@ -295,7 +293,6 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         closeAll(false);
         const page = makePage(splitTarget(route, query));
         stack.push(page);
-        if (page.info?.tab) tabPages.set(page.route, page);
         start(page);
         emit('reLaunch');
         return page;

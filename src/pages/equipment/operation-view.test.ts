@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { emptyHeartBeatData } from '../../common/ble/commands';
 import { createI18n } from '../../common/i18n';
 import {
   HALO_CONNECTED,
@@ -19,7 +20,6 @@ import {
   type LiveStatus,
   type PanelFlags,
 } from './operation-view';
-import { initialLiveStatus } from './operation';
 import { emptyStation, type ChargerRecord } from './station';
 
 const { t } = createI18n({ lang: 'en' });
@@ -32,7 +32,7 @@ const record = (fields: Partial<ChargerRecord> = {}): ChargerRecord => ({
   CharacWrite: 'fe61',
   ...fields,
 });
-const status = (fields: Partial<LiveStatus> = {}): LiveStatus => ({ ...initialLiveStatus(), ...fields });
+const status = (fields: Partial<LiveStatus> = {}): LiveStatus => ({ ...emptyHeartBeatData(), ...fields });
 const flags = (fields: Partial<PanelFlags> = {}): PanelFlags => ({ ...noHiddenFlags(), ...fields });
 
 describe('central picture and halo', () => {

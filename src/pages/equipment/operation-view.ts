@@ -2,39 +2,20 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
-import { chargeWayKey, gunStatusKey, workStatusKey, type HeartBeatFloatField } from '../../common/ble/commands';
-import type { HiddenFlags, Reservation } from '../../platform/types';
+import { chargeWayKey, gunStatusKey, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
+import { hiddenFlagsFrom, type HiddenFlags, type Reservation } from '../../platform/types';
 import type { ChargerRecord } from './station';
 
 type T = (key: string) => string;
 
 /** Float fields hold two-decimal texts once a status record arrived, the number 0 before. */
-export type LiveStatus = {
-  workStatus: number;
-  gunStatus: number;
-  chargeWay: number;
-  errCode: number;
-  chargeTimer: number;
-} & Record<HeartBeatFloatField, string | number>;
+export type LiveStatus = LiveHeartBeatData;
 
 /** The hidden-function flags the panel keeps (the settings panel alone evaluates id 11). */
 export type PanelFlags = Omit<HiddenFlags, 'hideScreenBrightness'>;
 
 export function noHiddenFlags(): PanelFlags {
-  return {
-    hideServiceFee: false,
-    hideReserve: false,
-    hideNFC: false,
-    hideMode4G: false,
-    hideBeep: false,
-    hideLED: false,
-    hideSenselessCharging: false,
-    hideGroundingDetection: false,
-    hidePlugAndCharge: false,
-    hideVoice: false,
-    hideMaximumPower: false,
-    hideTotalConsumption: false,
-  };
+  return panelFlagsFrom(hiddenFlagsFrom([]));
 }
 
 export function panelFlagsFrom(flags: HiddenFlags): PanelFlags {

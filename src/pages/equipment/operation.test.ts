@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandCode } from '../../common/ble/commands';
+import { CommandCode, emptyHeartBeatData } from '../../common/ble/commands';
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { createHomeScreen, type HomeScreen } from '../home/home';
 import {
@@ -16,7 +16,7 @@ import {
   type SignedIn,
 } from '../test-kit';
 import { HALO_CONNECTED, HALO_IDLE } from './operation-view';
-import { createOperationPanel, FAULT_CONFIRM_COLOR, initialLiveStatus, operationScreen, type OperationPanel } from './operation';
+import { createOperationPanel, FAULT_CONFIRM_COLOR, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from './station';
 
 const A = 'KV7A00000001';
@@ -453,7 +453,7 @@ describe('charging and charge orders', () => {
   it('a charge order before any status record carries the number 0', async () => {
     const { panel, record } = await panelFor();
     await connectPanel(kit, panel);
-    panel.state.heartBeatData = initialLiveStatus();
+    panel.state.heartBeatData = emptyHeartBeatData();
     kit.deliver(chargerFrame(kit.ctx, CommandCode.startChargingReply, [0]));
     await kit.settle();
     expect(record.isCharging).toBe(true);

@@ -15,6 +15,7 @@ import {
   buildLoginRequest,
   buildStartChargingRequest,
   buildStopChargingRequest,
+  emptyHeartBeatData,
   faultText,
   parseHeartbeatReply,
   parseLoginReply,
@@ -41,7 +42,7 @@ import {
   type PanelFlags,
   type RouteTarget,
 } from './operation-view';
-import { emptyStation, rawHandle, stopRecordPolling, type ChargerRecord, type TimerHandle } from './station';
+import { createTimeouts, emptyStation, rawHandle, stopRecordPolling, type ChargerRecord, type TimerHandle } from './station';
 
 const log = createLogger('pages/equipment/operation.ts');
 
@@ -130,32 +131,6 @@ export interface OperationPanel extends Screen<OperationState> {
   dispose(): void;
 }
 
-export function initialLiveStatus(): LiveStatus {
-  return {
-    workStatus: 0,
-    gunStatus: 0,
-    chargeWay: 0,
-    voltageA: 0,
-    voltageB: 0,
-    voltageC: 0,
-    currentA: 0,
-    currentB: 0,
-    currentC: 0,
-    pileEnergy: 0,
-    chargeEnergy: 0,
-    chargeFee: 0,
-    serviceFee: 0,
-    temp1: 0,
-    temp2: 0,
-    temp3: 0,
-    temp4: 0,
-    temp5: 0,
-    temp6: 0,
-    errCode: 0,
-    chargeTimer: 0,
-  };
-}
-
 function allFlags(flags: PanelFlags): HiddenFlags {
   return { ...flags, hideScreenBrightness: false };
 }
@@ -188,7 +163,7 @@ export function createOperationPanel(
     connectionTimeout: undefined,
     userCancelConnect: false,
     heartBeatTimer: undefined,
-    heartBeatData: initialLiveStatus(),
+    heartBeatData: emptyHeartBeatData(),
     hasShownDeviceError: false,
     appFuntions: noHiddenFlags(),
     reservationData: undefined,
@@ -201,22 +176,8 @@ export function createOperationPanel(
   let unlisten: Unsubscribe | undefined;
   // the record whose connect attempt is under way, until it logs in or is given up
   let attemptRecord: ChargerRecord | undefined;
-  const pending = new Set<TimerHandle>();
+  const { later, cancel, cancelAll } = createTimeouts();
   let disposed = false;
-
-  const later = (fn: () => void, ms: number): TimerHandle => {
-    const handle = setTimeout(() => {
-      pending.delete(handle);
-      fn();
-    }, ms);
-    pending.add(handle);
-    return handle;
-  };
-  const cancel = (handle: TimerHandle | undefined): void => {
-    if (handle === undefined) return;
-    clearTimeout(handle);
-    pending.delete(handle);
-  };
 
   const toast = (textOrKey: { key: string } | { text: string }, kind: ToastKind, duration?: number): void => {
     const text = 'key' in textOrKey ? t(textOrKey.key) : textOrKey.text;
@@ -738,8 +699,7 @@ export function createOperationPanel(
     if (disposed) return;
     disposed = true;
     clearInterval(breathTimer);
-    for (const handle of pending) clearTimeout(handle);
-    pending.clear();
+    cancelAll();
     state.connectionTimeout = undefined;
     stopPolling(state.stationObj);
     unlisten?.();

@@ -25,6 +25,36 @@ export function rawHandle(handle: TimerHandle): TimerHandle {
   return typeof handle === 'object' && handle !== null ? markRaw(handle) : handle;
 }
 
+/** One-shot timers a screen owns, cancelled together when it goes. */
+export interface Timeouts {
+  later(fn: () => void, ms: number): TimerHandle;
+  cancel(handle: TimerHandle | undefined): void;
+  cancelAll(): void;
+}
+
+export function createTimeouts(): Timeouts {
+  const pending = new Set<TimerHandle>();
+  return {
+    later(fn, ms) {
+      const handle = setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.add(handle);
+      return handle;
+    },
+    cancel(handle) {
+      if (handle === undefined) return;
+      clearTimeout(handle);
+      pending.delete(handle);
+    },
+    cancelAll() {
+      for (const handle of pending) clearTimeout(handle);
+      pending.clear();
+    },
+  };
+}
+
 /** Stops the polling kept on `record`; any holder of the record may call it. */
 export function stopRecordPolling(record: ChargerRecord): void {
   if (record.heartBeatTimer !== undefined) clearInterval(record.heartBeatTimer);

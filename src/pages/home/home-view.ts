@@ -28,8 +28,6 @@ export const FOOTER: readonly FooterRow[] = [
   { titleKey: 'tabBar.setting', icons: icons(2), counter: 'settingState' },
 ];
 
-export const FOOTER_LABEL_KEYS = ['tabBar.statistics', 'tabBar.operation', 'tabBar.setting'] as const;
-
 /** Footer icons before the first tap: the operation panel is shown. */
 export const INITIAL_NAV_ICONS = icons(1);
 

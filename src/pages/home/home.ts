@@ -10,7 +10,7 @@ import { createLogger } from '../../common/log';
 import type { ToastKind, ToastOptions } from '../../host/ui';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
-import { rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
+import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
 import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
 import {
   FOOTER,
@@ -154,20 +154,7 @@ export function createHomeScreen(
     flag: 0,
   }) as HomeState;
 
-  const pending = new Set<TimerHandle>();
-  const later = (fn: () => void, ms: number): TimerHandle => {
-    const handle = setTimeout(() => {
-      pending.delete(handle);
-      fn();
-    }, ms);
-    pending.add(handle);
-    return handle;
-  };
-  const cancel = (handle: TimerHandle | undefined) => {
-    if (handle === undefined) return;
-    clearTimeout(handle);
-    pending.delete(handle);
-  };
+  const { later, cancel, cancelAll } = createTimeouts();
 
   const say = (key: string, kind: ToastKind, extra: Omit<ToastOptions, 'kind'> = {}) =>
     ui.toast(t(key), { kind, position: 'bottom', ...extra });
@@ -210,8 +197,7 @@ export function createHomeScreen(
     },
 
     onUnload() {
-      for (const handle of pending) clearTimeout(handle);
-      pending.clear();
+      cancelAll();
       screen.operation.dispose();
       screen.settings.dispose();
     },
