@@ -7,6 +7,10 @@ import {
   buildSetPasswordRequest,
   buildStartChargingRequest,
   buildStopChargingRequest,
+  buildSettingsReadRequest,
+  buildSettingsWriteRequest,
+  buildUpgradeBeginRequest,
+  buildUpgradeDataRequest,
   chargeWayKey,
   CommandCode,
   commandName,
@@ -17,11 +21,23 @@ import {
   gunStatusKey,
   HEARTBEAT_FLOAT_FIELDS,
   HEARTBEAT_REPLY_LENGTH,
+  isSwitchItem,
   loginResultKey,
+  MAX_CURRENT_AMPS,
+  MAX_CURRENT_CODES,
   parseHeartbeatReply,
   parseLoginReply,
   parseResultByte,
+  parseSettingsReply,
+  parseUpgradeBeginReply,
+  parseUpgradeDataReply,
   readReply,
+  SettingItem,
+  settingName,
+  switchValue,
+  SWITCH_ITEMS,
+  UpgradeBeginStatus,
+  UpgradeStatus,
   workStatusKey,
   type HeartBeatData,
 } from './commands';
@@ -322,5 +338,93 @@ describe('value labels', () => {
       const texts = flattenCatalogue(defaultCatalogues[lang]);
       expect(keys.filter((k) => !k || !texts.get(k)), lang).toEqual([]);
     }
+  });
+});
+
+describe('Settings request and reply', () => {
+  it('a read is a 12-byte frame [item, 0x01]; item 1 gives the worked frame', () => {
+    expect(hex(buildSettingsReadRequest(SettingItem.buzzer))).toBe('5a 5a 08 00 47 e8 9c 00 00 00 01 01');
+    for (const item of Object.values(SettingItem)) {
+      expect([...expectFrame(buildSettingsReadRequest(item), CommandCode.settingsRequest, 2)]).toEqual([item, 0x01]);
+    }
+  });
+
+  it.each([
+    ['voice prompts off', SettingItem.voicePrompts, switchValue(false), '07 02 00'],
+    ['plug and charge on', SettingItem.plugAndCharge, switchValue(true), '06 02 64'],
+    ['brightness 55', SettingItem.screenBrightness, 55, '05 02 37'],
+    ['current 16 A', SettingItem.maxCurrent, 6, '08 02 06'],
+  ])('a write of %s is the 13-byte frame with payload %s', (_, item, value, payload) => {
+    expect(hex(expectFrame(buildSettingsWriteRequest(item, value), CommandCode.settingsRequest, 3))).toBe(payload);
+  });
+
+  it.each([
+    ['a success for item 1 with value 0x01', '00 00 01 00 01', { result: 0, item: 1, value: 1 }],
+    ['a refusal for item 8', '02 01 08 00 07', { result: 1, item: 8, value: 7 }],
+    ['a longer reply, read up to the value', '01 00 05 00 37 ff ff', { result: 0, item: 5, value: 55 }],
+    ['a reply without its value byte', '00 00 01 00', undefined],
+    ['an empty payload', '', undefined],
+  ])('%s', (_, bytes, expected) => {
+    expect(parseSettingsReply(Uint8Array.from(bytesOf(bytes)))).toEqual(expected);
+  });
+
+  it('switch items, current codes and their amps come from one table each', () => {
+    expect(SWITCH_ITEMS.map((item) => settingName.get(item))).toEqual([
+      'buzzer',
+      'ledLight',
+      'senselessCharging',
+      'groundingDetection',
+      'plugAndCharge',
+      'voicePrompts',
+    ]);
+    expect([isSwitchItem(SettingItem.screenBrightness), isSwitchItem(SettingItem.maxCurrent), isSwitchItem(9)]).toEqual([false, false, false]);
+    expect(MAX_CURRENT_CODES.map((code) => MAX_CURRENT_AMPS[code])).toEqual([6, 8, 10, 12, 13, 16, 32]);
+  });
+});
+
+describe('firmware upgrade frames', () => {
+  /** an image whose byte i is i & 0xff, so any slice shows where it was cut */
+  const image = (size: number) => Uint8Array.from({ length: size }, (_, i) => i & 0xff);
+
+  it('Upgrade begin for 70000 bytes carries 00 70 11 01 00 in a 15-byte frame', () => {
+    expect(hex(expectFrame(buildUpgradeBeginRequest(70000), CommandCode.upgradeBeginRequest, 5))).toBe('00 70 11 01 00');
+  });
+
+  it('a slice request for 128 bytes at 256 is answered with a 149-byte frame carrying bytes 256–383', () => {
+    const img = image(70000);
+    const ask = parseUpgradeDataReply(Uint8Array.from(bytesOf('00 70 11 01 00 00 00 01 00 00 80')));
+    expect(ask).toEqual({ status: UpgradeStatus.sendSlice, offset: 256, length: 128 });
+    const frame = buildUpgradeDataRequest(img, ask!.offset, ask!.length)!;
+    const payload = expectFrame(frame, CommandCode.upgradeDataRequest, 11 + 128);
+    expect(frame.length).toBe(149);
+    expect(hex(payload.subarray(0, 11))).toBe('00 70 11 01 00 00 00 01 00 00 80');
+    expect([...payload.subarray(11)]).toEqual([...img.subarray(256, 384)]);
+  });
+
+  it.each([
+    ['the last byte of the image', 69999, 1, true],
+    ['an empty slice at the end', 70000, 0, true],
+    ['one byte past the end', 69999, 2, false],
+    ['an offset past the end', 70001, 0, false],
+    ['a length that no reply can name', 0, 256, false],
+    ['a negative offset', -1, 1, false],
+  ])('a slice of %s is %s', (_, offset, length, served) => {
+    expect(buildUpgradeDataRequest(image(70000), offset, length) !== undefined).toBe(served);
+  });
+
+  it.each([
+    ['status 1', '00 00 00 00 00 01 00 00 00 00 00', { status: 1, offset: 0, length: 0 }],
+    ['status 2 at the far end of a 4 GiB offset', '00 00 00 00 00 02 ff ff ff ff 00', { status: 2, offset: 0xffffffff, length: 0 }],
+    ['a reply without its length byte', '00 00 00 00 00 00 00 01 00 00', undefined],
+  ])('Upgrade data reply: %s', (_, bytes, expected) => {
+    expect(parseUpgradeDataReply(Uint8Array.from(bytesOf(bytes)))).toEqual(expected);
+  });
+
+  it.each([
+    ['01', { status: UpgradeBeginStatus.refused }],
+    ['00 ff', { status: UpgradeBeginStatus.accepted }],
+    ['', undefined],
+  ])('Upgrade begin reply %s', (bytes, expected) => {
+    expect(parseUpgradeBeginReply(Uint8Array.from(bytesOf(bytes)))).toEqual(expected);
   });
 });

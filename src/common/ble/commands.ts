@@ -1,5 +1,9 @@
 import {
+  FRAME_CODE_OFFSET,
+  FRAME_HEADER_LENGTH,
   getDateHexArray,
+  initateArrayBufferData,
+  int2hex,
   parseArrayBufferToFloat,
   proceedRequestData,
   proceedResponseData,
@@ -299,3 +303,171 @@ export function parseHeartbeatReply(payload: Uint8Array): HeartBeatData | undefi
     chargeTimer: 0,
   };
 }
+
+/* ---- Settings request (0x9C) and reply (0x1C) ---- */
+
+/** Settings items: one id per setting, used in requests and replies alike. */
+export const SettingItem = {
+  buzzer: 1,
+  ledLight: 2,
+  senselessCharging: 3,
+  groundingDetection: 4,
+  screenBrightness: 5,
+  plugAndCharge: 6,
+  voicePrompts: 7,
+  maxCurrent: 8,
+} as const;
+export type SettingName = keyof typeof SettingItem;
+export type SettingItemId = (typeof SettingItem)[SettingName];
+
+/** id → name, derived from the table */
+export const settingName: ReadonlyMap<number, SettingName> = new Map(
+  (Object.entries(SettingItem) as [SettingName, SettingItemId][]).map(([name, id]) => [id, name]),
+);
+
+/** The six items that are on/off switches. */
+export const SWITCH_ITEMS = [
+  SettingItem.buzzer,
+  SettingItem.ledLight,
+  SettingItem.senselessCharging,
+  SettingItem.groundingDetection,
+  SettingItem.plugAndCharge,
+  SettingItem.voicePrompts,
+] as const;
+export type SwitchItem = (typeof SWITCH_ITEMS)[number];
+
+export function isSwitchItem(item: number): item is SwitchItem {
+  return (SWITCH_ITEMS as readonly number[]).includes(item);
+}
+
+export const SettingOperation = { read: 0x01, write: 0x02 } as const;
+export const SettingsResult = { ok: 0, failed: 1 } as const;
+/** what a switch writes; any non-zero value in a reply means on */
+export const SWITCH_ON = 0x64;
+export const SWITCH_OFF = 0x00;
+export const BRIGHTNESS_MAX = 100;
+
+/** Maximum-current codes 1–7 and the amps each stands for; other codes have none. */
+export const MAX_CURRENT_AMPS: Readonly<Record<number, number>> = { 1: 6, 2: 8, 3: 10, 4: 12, 5: 13, 6: 16, 7: 32 };
+export const MAX_CURRENT_CODES: readonly number[] = Object.keys(MAX_CURRENT_AMPS).map(Number);
+
+/** The value a switch writes for a position. */
+export function switchValue(on: boolean): number {
+  return on ? SWITCH_ON : SWITCH_OFF;
+}
+
+/* payload: item id (1) · operation 0x01 read (1) */
+export function buildSettingsReadRequest(item: number): Uint8Array {
+  return proceedRequestData(CommandCode.settingsRequest, [int2hex(item & 0xff, 2), int2hex(SettingOperation.read, 2)]);
+}
+
+/* payload: item id (1) · operation 0x02 write (1) · value (1) */
+export function buildSettingsWriteRequest(item: number, value: number): Uint8Array {
+  return proceedRequestData(CommandCode.settingsRequest, [
+    int2hex(item & 0xff, 2),
+    int2hex(SettingOperation.write, 2),
+    int2hex(value & 0xff, 2),
+  ]);
+}
+
+/* payload: not read (1) · result (1) · item id (1) · not read (1) · value (1) */
+const SETTINGS_RESULT_AT = 1;
+const SETTINGS_ITEM_AT = 2;
+const SETTINGS_VALUE_AT = 4;
+export const SETTINGS_REPLY_LENGTH = SETTINGS_VALUE_AT + 1;
+
+export interface SettingsReply {
+  /** 0 success, 1 failure; other values carry no message */
+  result: number;
+  item: number;
+  value: number;
+}
+
+/** The charger answers reads and writes alike; nothing for a reply without result, item and value. */
+export function parseSettingsReply(payload: Uint8Array): SettingsReply | undefined {
+  if (payload.length < SETTINGS_REPLY_LENGTH) return undefined;
+  return {
+    result: payload[SETTINGS_RESULT_AT] ?? 0,
+    item: payload[SETTINGS_ITEM_AT] ?? 0,
+    value: payload[SETTINGS_VALUE_AT] ?? 0,
+  };
+}
+
+/* ---- Firmware upgrade: begin (0x98 / 0x18) and data (0x99 / 0x19) ---- */
+
+export const UpgradeBeginStatus = { accepted: 0, refused: 1 } as const;
+export const UpgradeStatus = { sendSlice: 0, done: 1, failed: 2 } as const;
+/** the charger names a slice length in one byte */
+export const MAX_SLICE_LENGTH = 0xff;
+
+function putU32(target: Uint8Array, offset: number, value: number): void {
+  new DataView(target.buffer, target.byteOffset, target.byteLength).setUint32(offset, value >>> 0, true);
+}
+
+function getU32(source: Uint8Array, offset: number): number {
+  return new DataView(source.buffer, source.byteOffset, source.byteLength).getUint32(offset, true);
+}
+
+/* payload: 0x00 (1) · image size u32 LE (4) */
+export function buildUpgradeBeginRequest(imageSize: number): Uint8Array {
+  const frame = new Uint8Array(FRAME_HEADER_LENGTH + 5);
+  frame[FRAME_CODE_OFFSET] = CommandCode.upgradeBeginRequest;
+  putU32(frame, FRAME_HEADER_LENGTH + 1, imageSize);
+  initateArrayBufferData(frame);
+  return frame;
+}
+
+/* payload: status (1): 1 refused, any other value accepted */
+export function parseUpgradeBeginReply(payload: Uint8Array): { status: number } | undefined {
+  const status = payload[0];
+  return status === undefined ? undefined : { status };
+}
+
+/* payload: not read (5) · status (1) · slice offset u32 LE (4) · slice length n (1) */
+const SLICE_STATUS_AT = 5;
+const SLICE_OFFSET_AT = 6;
+const SLICE_LENGTH_AT = 10;
+export const UPGRADE_DATA_REPLY_LENGTH = SLICE_LENGTH_AT + 1;
+
+export interface UpgradeDataReply {
+  /** 0 send the slice · 1 upgrade completed · 2 upgrade failed · other: no action */
+  status: number;
+  offset: number;
+  length: number;
+}
+
+/** Nothing for a reply without its status, offset and length. */
+export function parseUpgradeDataReply(payload: Uint8Array): UpgradeDataReply | undefined {
+  if (payload.length < UPGRADE_DATA_REPLY_LENGTH) return undefined;
+  return {
+    status: payload[SLICE_STATUS_AT] ?? 0,
+    offset: getU32(payload, SLICE_OFFSET_AT),
+    length: payload[SLICE_LENGTH_AT] ?? 0,
+  };
+}
+
+/* payload: 0x00 (1) · image size u32 LE (4) · 0x00 (1) · slice offset u32 LE (4) · slice length n (1) ·
+   image bytes offset … offset + n − 1 (n); offset and length sit where the data reply put them */
+const DATA_SIZE_AT = 1;
+const DATA_SLICE_AT = 11;
+
+/**
+ * The answer to a slice request: the very bytes the charger named. Nothing when the slice
+ * does not lie wholly inside the image: bytes that are not there are never sent.
+ */
+export function buildUpgradeDataRequest(image: Uint8Array, offset: number, length: number): Uint8Array | undefined {
+  if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0 || length > MAX_SLICE_LENGTH) {
+    return undefined;
+  }
+  if (offset + length > image.length) return undefined;
+  const frame = new Uint8Array(FRAME_HEADER_LENGTH + DATA_SLICE_AT + length);
+  frame[FRAME_CODE_OFFSET] = CommandCode.upgradeDataRequest;
+  const payload = frame.subarray(FRAME_HEADER_LENGTH);
+  putU32(payload, DATA_SIZE_AT, image.length);
+  putU32(payload, SLICE_OFFSET_AT, offset);
+  payload[SLICE_LENGTH_AT] = length;
+  payload.set(image.subarray(offset, offset + length), DATA_SLICE_AT);
+  initateArrayBufferData(frame);
+  return frame;
+}
+

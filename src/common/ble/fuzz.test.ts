@@ -12,7 +12,12 @@ import {
   parseHeartbeatReply,
   parseLoginReply,
   parseResultByte,
+  parseSettingsReply,
+  parseUpgradeBeginReply,
+  parseUpgradeDataReply,
   readReply,
+  SETTINGS_REPLY_LENGTH,
+  UPGRADE_DATA_REPLY_LENGTH,
   workStatusKey,
 } from './commands';
 import { FakePort } from './fake-port';
@@ -23,7 +28,7 @@ const bytes = (maxLength = 120) => fc.uint8Array({ maxLength, size: 'max' });
 
 /** A plausible reply frame with a payload of any length, so parsers meet real headers too. */
 const frame = fc
-  .tuple(fc.constantFrom(0x01, 0x02, 0x10, 0x11, 0x12, 0x1c, 0x14, 0x77), bytes(90))
+  .tuple(fc.constantFrom(0x01, 0x02, 0x10, 0x11, 0x12, 0x18, 0x19, 0x1c, 0x14, 0x77), bytes(90))
   .map(([code, payload]) => proceedRequestData(code, [...payload].map((b) => b.toString(16))));
 
 /** A frame cut short anywhere, header included. */
@@ -50,6 +55,12 @@ function dispatch(received: Uint8Array): unknown {
         faultText(record.errCode, t),
       ];
     }
+    case CommandCode.settingsReply:
+      return parseSettingsReply(reply.payload);
+    case CommandCode.upgradeBeginReply:
+      return parseUpgradeBeginReply(reply.payload);
+    case CommandCode.upgradeDataReply:
+      return parseUpgradeDataReply(reply.payload);
     default:
       return parseResultByte(reply.payload);
   }
@@ -74,7 +85,12 @@ describe('parsers take any bytes', () => {
         const status = parseHeartbeatReply(input);
         if (status) records++;
         parseResultByte(input);
+        const settings = parseSettingsReply(input);
+        const slice = parseUpgradeDataReply(input);
         dispatch(input);
+        expect(settings === undefined).toBe(input.length < SETTINGS_REPLY_LENGTH);
+        expect(slice === undefined).toBe(input.length < UPGRADE_DATA_REPLY_LENGTH);
+        if (slice) expect(slice.length).toBeLessThanOrEqual(255);
         expect(login === undefined).toBe(input.length < 58);
         expect(status === undefined).toBe(input.length < HEARTBEAT_REPLY_LENGTH);
         if (status) expect(Object.values(status).every((v) => v !== undefined)).toBe(true);
