@@ -1,0 +1,88 @@
+/**
+ * The Get Code control of the sign-in screens and its 60-second countdown. The control is
+ * disabled from the tap on, so two quick taps send one code; a code that did not go out
+ * enables it again; a sent code starts the one countdown (59 … 1, then "Get Code").
+ */
+import { createRepeatingTimer } from '../../common/util/timer';
+import { COUNTDOWN_FROM, countdownLabel } from './login-view';
+
+export const COUNTDOWN_STEP_MS = 1000;
+export const GET_CODE_KEY = 'login.getVerificationCode';
+
+/** The fields of the screen's state the control draws from. */
+export interface CodeButtonState {
+  /** the control accepts taps */
+  codeState: boolean;
+  codeTime: number;
+  codeText: string;
+}
+
+export interface CodeButton {
+  /** the control takes a tap now */
+  readonly ready: boolean;
+  /** a code request is on its way: no further tap counts until `release` or the countdown ends */
+  hold(): void;
+  /** the request got its answer; a refused or lost one leaves the control enabled */
+  release(): void;
+  /** the code went out: the first countdown step runs at once */
+  start(): void;
+  /** the label again in the current language; a running countdown's next step writes over it */
+  relabel(): void;
+  readonly counting: boolean;
+  dispose(): void;
+}
+
+export function initialCodeFields(t: (key: string) => string): CodeButtonState {
+  return { codeState: true, codeTime: COUNTDOWN_FROM, codeText: t(GET_CODE_KEY) };
+}
+
+/** `spaced`: a blank between the number and "Second" (the binding screen writes none). */
+export function createCodeButton(state: CodeButtonState, t: (key: string) => string, spaced: boolean): CodeButton {
+  let holding = false;
+  let disposed = false;
+
+  function step(): void {
+    if (state.codeTime === 1) {
+      state.codeText = t(GET_CODE_KEY);
+      state.codeState = true;
+      state.codeTime = COUNTDOWN_FROM;
+      timer.stop();
+      return;
+    }
+    state.codeState = false;
+    state.codeTime -= 1;
+    state.codeText = countdownLabel(state.codeTime, t, spaced);
+  }
+
+  const timer = createRepeatingTimer(step, COUNTDOWN_STEP_MS);
+
+  return {
+    get ready() {
+      return state.codeState && !holding && !timer.isActive;
+    },
+    hold() {
+      holding = true;
+      state.codeState = false;
+    },
+    release() {
+      holding = false;
+      if (!timer.isActive) state.codeState = true;
+    },
+    start() {
+      if (disposed || timer.isActive) return;
+      state.codeTime = COUNTDOWN_FROM;
+      step();
+      timer.start();
+    },
+    relabel() {
+      state.codeText = t(GET_CODE_KEY);
+    },
+    get counting() {
+      return timer.isActive;
+    },
+    dispose() {
+      disposed = true;
+      timer.stop();
+    },
+  };
+}
