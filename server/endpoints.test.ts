@@ -180,6 +180,29 @@ describe('what each write leaves behind', () => {
     expect(unknown.body.Success).toBe(false);
   });
 
+  it('the dev API publishes a notification to a user named by id or by mobile number', async () => {
+    const byMobile = await server.post('/dev/notifications', { mobile: '138 0000 0002', title: 'By mobile', content: '<p>hi</p>' });
+    const byId = await server.post('/dev/notifications', { userId: f.other.userId, title: 'By id', content: '' });
+    expect([byMobile.body.Success, byId.body.Success]).toEqual([true, true]);
+    const r = await server.call('getMessages', { userId: f.other.userId }, f.other.token);
+    const published = (r.body.Data as { Title: string; State: number }[]).filter((n) => n.Title.startsWith('By '));
+    expect(published.map((n) => [n.Title, n.State]).sort()).toEqual([
+      ['By id', 0],
+      ['By mobile', 0],
+    ]);
+
+    const refused = await Promise.all([
+      server.post('/dev/notifications', { title: 'Nobody', content: '' }),
+      server.post('/dev/notifications', { userId: f.other.userId, mobile: '13800000002', title: 'Both', content: '' }),
+      server.post('/dev/notifications', { mobile: '13999999999', title: 'Unknown', content: '' }),
+    ]);
+    expect(refused.map((x) => [x.status, x.body.Success])).toEqual([
+      [400, false],
+      [400, false],
+      [200, false],
+    ]);
+  });
+
   it('logout cancels the account: data gone, chargers free, token ended', async () => {
     await server.call('logout', { userId: f.owner.userId }, f.owner.token);
     const after = await server.call('getUserDevices', { userId: f.owner.userId }, f.owner.token);

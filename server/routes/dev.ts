@@ -103,14 +103,20 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
+  // to a user by id, or by mobile number (the /sim page knows the demo account only by it)
   app.post(
     '/dev/notifications',
-    opts(object({ userId: id, title: text(200, 1), content: text(20000), publishedAt: isoInstant }, ['userId', 'title', 'content'])),
+    opts(object({ userId: id, mobile: text(32, 1), title: text(200, 1), content: text(20000), publishedAt: isoInstant }, ['title', 'content'])),
     (request, reply) => {
-      const body = request.body as { userId: number; title: string; content: string; publishedAt?: string };
-      if (!repos.users.findById(body.userId)) return send(reply, refuse('Unknown user'));
+      const body = request.body as { userId?: number; mobile?: string; title: string; content: string; publishedAt?: string };
+      if ((body.userId === undefined) === (body.mobile === undefined)) {
+        return send(reply, failure(400, 'Give one of the fields "userId" and "mobile"'));
+      }
+      const mobile = body.mobile === undefined ? null : normaliseMobile(body.mobile);
+      const user = body.userId !== undefined ? repos.users.findById(body.userId) : mobile ? repos.users.findByMobile(mobile) : undefined;
+      if (!user) return send(reply, refuse('Unknown user'));
       const at = body.publishedAt ? parseInstant(body.publishedAt) : null;
-      const messageId = repos.notifications.add(body.userId, body.title, body.content, at ?? undefined);
+      const messageId = repos.notifications.add(user.id, body.title, body.content, at ?? undefined);
       return send(reply, ok({ MessageId: messageId }));
     },
   );
