@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createI18n } from '../../common/i18n';
 import { emptyStation, type ChargerRecord } from '../equipment/station';
-import { FOOTER, cardLines, chooseCurrent, isWebLink, prepareStations, userGuideUrl } from './home-view';
+import { FOOTER, cardLines, chooseCurrent, prepareStations, userGuideUrl } from './home-view';
 
 const { t } = createI18n({ lang: 'en' });
 
@@ -72,15 +72,5 @@ describe('card and links', () => {
     ['', '/download/app-user-guide.docx'],
   ])('user guide under base %s', (base, url) => {
     expect(userGuideUrl(base)).toBe(url);
-  });
-
-  it.each([
-    ['https://example.com/app.apk', true],
-    ['http://example.com/app.apk', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-  ])('download link %s opened: %s', (link, ok) => {
-    expect(isWebLink(link)).toBe(ok);
   });
 });

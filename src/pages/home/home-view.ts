@@ -84,13 +84,3 @@ export function userGuideUrl(baseUrl: string): string {
     return userGuidePath;
   }
 }
-
-/** Only web links are handed to the system browser. */
-export function isWebLink(link: string): boolean {
-  try {
-    const { protocol } = new URL(link);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}

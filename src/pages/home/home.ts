@@ -12,12 +12,12 @@ import { homePlaceholderStation, stationBorder, type UserId } from '../../platfo
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
 import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
 import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
+import { createUpdateOffer } from '../aboutus/app-update';
 import {
   FOOTER,
   INITIAL_NAV_ICONS,
   chooseCurrent,
   isPanelIndex,
-  isWebLink,
   prepareStations,
   userGuideUrl,
   type PanelIndex,
@@ -155,6 +155,7 @@ export function createHomeScreen(
   }) as HomeState;
 
   const { later, cancel, cancelAll } = createTimeouts();
+  const update = createUpdateOffer(ctx, state, 'message.openDownloadApkFail');
 
   const say = (key: string, kind: ToastKind, extra: Omit<ToastOptions, 'kind'> = {}) =>
     ui.toast(t(key), { kind, position: 'bottom', ...extra });
@@ -187,7 +188,7 @@ export function createHomeScreen(
       state.userName = typeof user.UserName === 'string' ? user.UserName : '';
       screen.statistics.begin();
       screen.loadDeviceList(state.currentDeviceNo);
-      checkAppUpdate();
+      update.checkQuietly();
     },
 
     onShow() {
@@ -409,20 +410,11 @@ export function createHomeScreen(
     },
 
     confirmUpgrade() {
-      state.showUpgradeInfo = false;
-      const link = state.upgradeLink;
-      if (!link) return;
-      try {
-        if (!isWebLink(link)) throw new Error('not a web link');
-        if (!host.browser.open(link)) throw new Error('the browser refused it');
-      } catch (e) {
-        log.warn(`download link not opened: ${e instanceof Error ? e.message : String(e)}`);
-        say('message.openDownloadApkFail', 'warning');
-      }
+      update.confirm();
     },
 
     cancelUpgrade() {
-      state.showUpgradeInfo = false;
+      update.cancel();
     },
 
     onStationObjectChanged(record: ChargerRecord) {
@@ -481,17 +473,6 @@ export function createHomeScreen(
         });
         screen.loadDeviceList(state.currentDeviceNo);
       });
-  }
-
-  function checkAppUpdate(): void {
-    if (!host.system.osName().toLowerCase().startsWith('android')) return;
-    void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) => {
-      if (!res.ok || !res.reply.Success) return;
-      const link = res.reply.Data?.DownloadUrl;
-      if (typeof link !== 'string' || link === '') return;
-      state.upgradeLink = link;
-      state.showUpgradeInfo = true;
-    });
   }
 
   screen.statistics = createStatisticsPanel(ctx, { deferred: true });

@@ -1,0 +1,90 @@
+/**
+ * The app update offer shared by the About, home and login screens: the version check and
+ * the dialog that hands the download link to the system browser. Only web links are ever
+ * offered or opened; an empty or other link counts as no newer version.
+ */
+import type { AppContext } from '../../app/context';
+import { createLogger } from '../../common/log';
+import type { VersionReply } from '../../platform/types';
+
+const log = createLogger('pages/aboutus/app-update.ts');
+
+/** What a screen's state holds of the offer; the shared dialog view shows it. */
+export interface UpdateState {
+  showUpgradeInfo: boolean;
+  upgradeLink: string;
+}
+
+/** The toast when the browser cannot be opened: About and login say one thing, home another. */
+export type BrowserFailKey = 'message.openBrowserError' | 'message.openDownloadApkFail';
+
+export type SystemKind = 'android' | 'ios' | 'other';
+
+/** From the operating-system text, without regard to case. */
+export function systemKind(osName: string): SystemKind {
+  const name = osName.trim().toLowerCase();
+  if (name.startsWith('android')) return 'android';
+  if (name.startsWith('ios')) return 'ios';
+  return 'other';
+}
+
+/** Only web links are handed to the system browser. */
+export function isWebLink(link: unknown): link is string {
+  if (typeof link !== 'string') return false;
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The download link of a newer version, when the reply offers a usable one. */
+export function offeredLink(reply: VersionReply): string | undefined {
+  if (reply.Success !== true) return undefined;
+  const link = reply.Data?.DownloadUrl;
+  return isWebLink(link) ? link : undefined;
+}
+
+export interface UpdateOffer {
+  /** opens the dialog for `link` */
+  offer(link: string): void;
+  /** the dialog's confirm: the link goes to the system browser */
+  confirm(): void;
+  cancel(): void;
+  /** home and login: on Android, one check that offers a newer version and shows nothing else */
+  checkQuietly(): void;
+}
+
+export function createUpdateOffer(ctx: AppContext, state: UpdateState, browserFailKey: BrowserFailKey): UpdateOffer {
+  const { api, host, i18n, ui } = ctx;
+  const offer = (link: string) => {
+    state.upgradeLink = link;
+    state.showUpgradeInfo = true;
+  };
+  return {
+    offer,
+    confirm() {
+      state.showUpgradeInfo = false;
+      const link = state.upgradeLink;
+      if (!link) return;
+      let opened = false;
+      try {
+        opened = isWebLink(link) && host.browser.open(link);
+      } catch (e) {
+        log.warn(`download link not opened: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (!opened) ui.toast(i18n.t(browserFailKey), { kind: 'warning', position: 'bottom' });
+    },
+    cancel() {
+      state.showUpgradeInfo = false;
+    },
+    checkQuietly() {
+      if (systemKind(host.system.osName()) !== 'android') return;
+      void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) => {
+        const link = res.ok ? offeredLink(res.reply) : undefined;
+        if (link) offer(link);
+      });
+    },
+  };
+}
