@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkFirmwareImage } from '../sim/firmware-image';
 import { fleet, firmwareText } from '../sim/fleet';
@@ -135,21 +136,37 @@ describe('published files', () => {
     await server.close();
   });
 
-  it('offers firmware newer than every fleet charger, as an image the chargers accept', async () => {
-    const u = await devUser(server, '13800000010', [{ deviceNo: A1, password: '11112222' }]);
-    const newestFleet = fleet.map((c) => firmwareText(c.firmware)).sort().at(-1)!;
-    const offer = await server.call('getFirmwareVersion', { deviceNo: A1, currentAppVer: newestFleet }, u.token);
-    const { DownloadUrl, Version } = offer.body.Data as { DownloadUrl: string; Version: string };
-    expect(Version > newestFleet).toBe(true);
-    expect(DownloadUrl.startsWith('http://platform.test:9000/download/firmware/')).toBe(true);
+  it.each(fleet.map((c) => [c.deviceNo, c.model.id] as const))(
+    '%s (%s) is offered its model\'s own image, one step above its firmware, with the image\'s checksum',
+    async (deviceNo, modelId) => {
+      const charger = fleet.find((c) => c.deviceNo === deviceNo)!;
+      const u = await devUser(server, '13800000010', [{ deviceNo, password: '11112222' }]);
+      const current = firmwareText(charger.firmware);
+      const offer = await server.call('getFirmwareVersion', { deviceNo, currentAppVer: current }, u.token);
+      const { DownloadUrl, Version, Checksum } = offer.body.Data as { DownloadUrl: string; Version: string; Checksum: string };
+      expect(Version > current).toBe(true);
+      expect(DownloadUrl).toMatch(new RegExp(`^http://platform\\.test:9000/download/firmware/kelvane-fw-${modelId}-`));
 
-    // fetched without a token, from the server itself
-    const res = await fetch(server.base + new URL(DownloadUrl).pathname);
-    const check = checkFirmwareImage(new Uint8Array(await res.arrayBuffer()));
-    expect(check.ok && firmwareText(check.version)).toBe(Version);
+      // fetched without a token, from the server itself
+      const res = await fetch(server.base + new URL(DownloadUrl).pathname);
+      const image = new Uint8Array(await res.arrayBuffer());
+      expect(createHash('sha256').update(image).digest('hex')).toBe(Checksum);
+      const check = checkFirmwareImage(image);
+      expect(check.ok && firmwareText(check.version)).toBe(Version);
 
-    const latest = await server.call('getFirmwareVersion', { deviceNo: A1, currentAppVer: Version }, u.token);
-    expect(latest.body.Success).toBe(false);
+      const latest = await server.call('getFirmwareVersion', { deviceNo, currentAppVer: Version }, u.token);
+      expect(latest.body.Success).toBe(false);
+    },
+  );
+
+  it('the models get different images', async () => {
+    const u = await devUser(server, '13800000011', fleet.map((c) => ({ deviceNo: c.deviceNo, password: '11112222' })));
+    const sums = new Set<string>();
+    for (const c of fleet) {
+      const offer = await server.call('getFirmwareVersion', { deviceNo: c.deviceNo, currentAppVer: '00000000' }, u.token);
+      sums.add((offer.body.Data as { Checksum: string }).Checksum);
+    }
+    expect(sums.size).toBe(new Set(fleet.map((c) => c.model.id)).size);
   });
 
   it('offers an app update only when a newer version is published', async () => {

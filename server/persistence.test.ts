@@ -44,7 +44,7 @@ describe('restart on the same file', () => {
       const counts = db
         .prepare('SELECT (SELECT COUNT(*) FROM chargers) AS chargers, (SELECT COUNT(*) FROM firmware_releases) AS releases')
         .get();
-      expect(counts).toEqual({ chargers: 3, releases: 1 });
+      expect(counts).toEqual({ chargers: 3, releases: 3 });
       expect(db.pragma('user_version', { simple: true })).toBe(latestVersion);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {

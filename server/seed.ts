@@ -9,7 +9,7 @@ export const SEED_APP_DOWNLOAD_PATH = '/download/app/kelvane-ev-1.0.82.apk';
 export const FIRMWARE_BODY_BYTES = 4096;
 const SEEDED_KEY = 'seeded_at';
 
-/** The release the stand-in offers: one step above the newest firmware in the fleet. */
+/** The release offered to a set of chargers: one step above the newest firmware among them. */
 export function seedFirmwareVersion(chargers: readonly FleetCharger[]): FirmwareVersion {
   const newest = chargers.reduce<FirmwareVersion>(
     (best, c) => (firmwareText(c.firmware) > firmwareText(best) ? [...c.firmware] : best),
@@ -19,8 +19,8 @@ export function seedFirmwareVersion(chargers: readonly FleetCharger[]): Firmware
   return [Math.min(newest[0] + 1, 99), newest[1], newest[2], newest[3]];
 }
 
-export function firmwareFileName(version: FirmwareVersion): string {
-  return `kelvane-fw-${firmwareText(version)}.bin`;
+export function firmwareFileName(modelId: string, version: FirmwareVersion): string {
+  return `kelvane-fw-${modelId}-${firmwareText(version)}.bin`;
 }
 
 /** Fills an empty database once; a database seeded before is left alone. */
@@ -28,7 +28,8 @@ export function seedDatabase(repos: Repositories, chargers: readonly FleetCharge
   const { content } = repos;
   if (content.meta(SEEDED_KEY) !== undefined) return false;
   repos.db.transaction(() => {
-    for (const model of new Map(chargers.map((c) => [c.model.id, c.model])).values()) {
+    const models = new Map(chargers.map((c) => [c.model.id, c.model]));
+    for (const model of models.values()) {
       repos.chargers.upsertModel({
         id: model.id,
         modelName: model.modelName,
@@ -49,8 +50,12 @@ export function seedDatabase(repos: Repositories, chargers: readonly FleetCharge
         firmwareVersion: firmwareText(c.firmware),
       });
     }
-    const version = seedFirmwareVersion(chargers);
-    content.putFirmware(null, firmwareText(version), firmwareFileName(version), buildFirmwareImage(version, FIRMWARE_BODY_BYTES));
+    // each model gets its own image, one step above its newest charger
+    [...models.keys()].forEach((modelId, i) => {
+      const version = seedFirmwareVersion(chargers.filter((c) => c.model.id === modelId));
+      const image = buildFirmwareImage(version, FIRMWARE_BODY_BYTES, i + 1);
+      content.putFirmware(modelId, firmwareText(version), firmwareFileName(modelId, version), image);
+    });
     content.putAppVersion(SEED_APP_VERSION, SEED_APP_DOWNLOAD_PATH);
     agreements.forEach((byLanguage, type) => byLanguage.forEach((html, language) => content.putAgreement(type, language, html)));
     content.setMeta(SEEDED_KEY, new Date().toISOString());

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { firmwareChecksum } from './migrations';
 
 export interface AppVersionRow {
   version: string;
@@ -10,6 +11,8 @@ export interface FirmwareRow {
   model_id: string | null;
   version: string;
   file_name: string;
+  /** SHA-256 of the image, lowercase hex */
+  checksum: string;
 }
 
 /** Agreements, app versions and firmware releases: what the operator publishes. */
@@ -41,10 +44,10 @@ export class ContentRepository {
        ON CONFLICT (version) DO UPDATE SET download_url = excluded.download_url`,
     );
     this.firmwareFor = db.prepare<[string], FirmwareRow>(
-      'SELECT id, model_id, version, file_name FROM firmware_releases WHERE model_id IS NULL OR model_id = ?',
+      'SELECT id, model_id, version, file_name, checksum FROM firmware_releases WHERE model_id IS NULL OR model_id = ?',
     );
-    this.firmwarePut = db.prepare<[string | null, string, string, Buffer, string]>(
-      'INSERT INTO firmware_releases (model_id, version, file_name, image, published_at) VALUES (?, ?, ?, ?, ?)',
+    this.firmwarePut = db.prepare<[string | null, string, string, Buffer, string, string]>(
+      'INSERT INTO firmware_releases (model_id, version, file_name, image, checksum, published_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.firmwareFile = db.prepare<[string], { image: Buffer }>('SELECT image FROM firmware_releases WHERE file_name = ?');
     this.metaGet = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
@@ -73,8 +76,9 @@ export class ContentRepository {
     return this.firmwareFor.all(modelId);
   }
 
+  /** `modelId` null: the release fits every model */
   putFirmware(modelId: string | null, version: string, fileName: string, image: Uint8Array): void {
-    this.firmwarePut.run(modelId, version, fileName, Buffer.from(image), this.now().toISOString());
+    this.firmwarePut.run(modelId, version, fileName, Buffer.from(image), firmwareChecksum(image), this.now().toISOString());
   }
 
   firmwareImage(fileName: string): Buffer | undefined {

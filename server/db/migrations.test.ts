@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { latestVersion, migrate, migrations, type Migration } from './migrations';
+import { firmwareChecksum, latestVersion, migrate, migrations, type Migration } from './migrations';
 
 describe('migrate', () => {
   it('applies pending steps in order, each once, and records the version', () => {
@@ -32,6 +32,17 @@ describe('migrate', () => {
     expect(() => migrate(db, [...migrations, bad])).toThrow('broken step');
     expect(db.pragma('user_version', { simple: true })).toBe(latestVersion);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it('step 2 gives releases published before it the checksum of their image', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((m) => m.version === 1));
+    const image = Buffer.from('KVFW any image bytes');
+    db.prepare("INSERT INTO firmware_releases (model_id, version, file_name, image, published_at) VALUES (NULL, '01020406', 'old.bin', ?, 'x')").run(image);
+    migrate(db);
+    expect(db.prepare('SELECT checksum FROM firmware_releases').get()).toEqual({ checksum: firmwareChecksum(image) });
+    expect(firmwareChecksum(image)).toMatch(/^[0-9a-f]{64}$/);
     db.close();
   });
 });

@@ -1,4 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+
+/** SHA-256 of a firmware image, lowercase hex: what the platform announces with a release. */
+export function firmwareChecksum(image: Uint8Array): string {
+  return createHash('sha256').update(image).digest('hex');
+}
 
 /**
  * Numbered schema steps. `user_version` holds the number of the last step applied; a step
@@ -170,6 +176,16 @@ export const migrations: Migration[] = [
           published_at TEXT NOT NULL
         );
       `);
+    },
+  },
+  {
+    // each release carries the checksum of its image, so what reaches a charger can be checked
+    version: 2,
+    up(db) {
+      db.exec('ALTER TABLE firmware_releases ADD COLUMN checksum TEXT');
+      const rows = db.prepare<[], { id: number; image: Buffer }>('SELECT id, image FROM firmware_releases').all();
+      const put = db.prepare<[string, number]>('UPDATE firmware_releases SET checksum = ? WHERE id = ?');
+      for (const row of rows) put.run(firmwareChecksum(row.image), row.id);
     },
   },
 ];

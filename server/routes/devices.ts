@@ -186,6 +186,7 @@ export function deviceRoutes(services: Services) {
         Data: {
           DownloadUrl: absoluteUrl(services.baseUrl(request), firmwarePath(newest.file_name)),
           Version: newest.version,
+          Checksum: newest.checksum,
         },
       });
     },
