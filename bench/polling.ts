@@ -26,7 +26,8 @@ import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/syst
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { createPlatformClient } from '../src/platform/client';
-import { HEARTBEAT_INTERVAL_MS, createOperationPanel } from '../src/pages/equipment/operation';
+import { HEARTBEAT_INTERVAL_MS } from '../src/pages/equipment/charger-session';
+import { createOperationPanel } from '../src/pages/equipment/operation';
 import type { ChargerRecord } from '../src/pages/equipment/station';
 import { printWhenMain, type Figure } from './figure';
 

@@ -2,7 +2,8 @@
  * The operation panel: connect to the current charger, log in, poll its status, start and
  * stop charging and record each charge as a charge order. Embedded in the home screen (which
  * hands it the current record and the `State` counter) and registered as a stand-alone tab
- * page (which reacts to its own show and hide instead).
+ * page (which reacts to its own show and hide instead). The conversation with the charger is
+ * the charger session's; this module is what the panel does with it.
  */
 import { reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
@@ -11,8 +12,8 @@ import {
   CommandCode,
   FAULT_KEYS,
   LoginResult,
+  WorkStatus,
   buildHeartbeatRequest,
-  buildLoginRequest,
   buildStartChargingRequest,
   buildStopChargingRequest,
   emptyHeartBeatData,
@@ -20,13 +21,13 @@ import {
   parseHeartbeatReply,
   parseLoginReply,
   parseResultByte,
-  readReply,
 } from '../../common/ble/commands';
 import { createPermission } from '../../common/permission';
 import { createLogger } from '../../common/log';
-import type { BleError, BleConnectionChange, Unsubscribe } from '../../host/bluetooth';
+import { BleErrorCode } from '../../host/bluetooth';
 import type { ToastKind } from '../../host/ui';
 import { hiddenFlagsAfter, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
+import { createChargerSession, linkFailureKey, type Attempt } from './charger-session';
 import {
   BREATH_STEP_MS,
   RESERVE_RECAP_PLACEHOLDER,
@@ -42,12 +43,10 @@ import {
   type PanelFlags,
   type RouteTarget,
 } from './operation-view';
-import { createTimeouts, emptyStation, rawHandle, stopRecordPolling, type ChargerRecord, type TimerHandle } from './station';
+import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from './station';
 
 const log = createLogger('pages/equipment/operation.ts');
 
-/** overall limit of a connect attempt, retries included */
-export const CONNECT_TIMEOUT_MS = 30000;
 /** the loading dialog offers Cancel this long after a first attempt began */
 export const CANCEL_BUTTON_DELAY_MS = 1500;
 /** pause between the preparatory disconnect and the link's connect */
@@ -57,7 +56,6 @@ export const DISCONNECT_SETTLE_MS = 500;
 /** the link's discovery runs on after on-connected; subscribing waits for it */
 export const SUBSCRIBE_DELAY_MS = 3000;
 export const LOGIN_DELAY_MS = 3000;
-export const HEARTBEAT_INTERVAL_MS = 10000;
 export const COMPLETE_ORDER_TOAST_MS = 3000;
 /** what iOS opens for the Bluetooth-off dialog: the app's page in the system settings */
 export const IOS_SETTINGS_URL = 'app-settings:';
@@ -67,26 +65,6 @@ export const RESERVATION_SET_TEXT = '预约设置成功';
 export const RESERVATION_FAILED_TEXT = '预约设置失败';
 /** the fault dialog's one button is red */
 export const FAULT_CONFIRM_COLOR = '#ee0a24';
-
-/** Link failure code → what the panel shows; codes not listed show nothing more. */
-const LINK_FAILURE_TOASTS: Readonly<Record<number, string>> = {
-  10002: 'bluetooth.deviceNotFound',
-  10003: 'bluetooth.connectFail',
-  10004: 'bluetooth.serviceNotFound',
-  10005: 'bluetooth.characteristicNotFound',
-  10006: 'bluetooth.disconnect',
-  10007: 'bluetooth.notSupport',
-  10008: 'bluetooth.openBluetooth',
-  10011: 'bluetooth.needPair',
-  10012: 'bluetooth.connectTimeout',
-  10013: 'bluetooth.wrongFormat',
-};
-const BLUETOOTH_OFF = 10001;
-const LINK_TIMEOUT = 10012;
-
-export function linkFailureToastKey(code: number): string | undefined {
-  return LINK_FAILURE_TOASTS[code];
-}
 
 export interface OperationEvents {
   OnStationObjectChanged?: (record: ChargerRecord) => void;
@@ -100,7 +78,8 @@ export interface OperationState {
   showLoadingModalCancelBtn: boolean;
   showBlePermissionConfirmModel: boolean;
   showGotoBluetoothSetting: boolean;
-  connectionTimeout: TimerHandle | undefined;
+  /** the running attempt's overall time-out */
+  readonly connectionTimeout: TimerHandle | undefined;
   userCancelConnect: boolean;
   heartBeatTimer: TimerHandle | undefined;
   heartBeatData: LiveStatus;
@@ -127,6 +106,8 @@ export interface OperationPanel extends Screen<OperationState> {
   onStopChargeClick(): void;
   onReserveClick(): void;
   onNfcClick(): void;
+  /** ends the attempt, stops polling and closes the link (sign-out) */
+  close(): Promise<void>;
   /** stops every timer and listener of the panel */
   dispose(): void;
 }
@@ -139,20 +120,16 @@ export function createOperationPanel(
   ctx: AppContext,
   options: { record?: ChargerRecord; events?: OperationEvents } = {},
 ): OperationPanel {
-  const { ble, api, i18n, ui, util, host } = ctx;
+  const { api, i18n, ui, util, host } = ctx;
   const events = options.events ?? {};
   const t = (key: string) => i18n.t(key);
-  const permission = createPermission({
-    permissions: host.permissions,
-    bluetooth: host.bluetooth,
-    ui,
-    system: host.system,
-  });
+  const permission = createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
 
   // fault texts in the language of the panel's creation
   const faultTexts = new Map(FAULT_KEYS.map((key) => [key, t(key)]));
   const faultT = (key: string) => faultTexts.get(key) ?? key;
 
+  let attempt: Attempt | undefined;
   const state: OperationState = reactive({
     stationObj: options.record ?? emptyStation(),
     loadingTitle: t('device.connecting'),
@@ -160,7 +137,9 @@ export function createOperationPanel(
     showLoadingModalCancelBtn: true,
     showBlePermissionConfirmModel: false,
     showGotoBluetoothSetting: false,
-    connectionTimeout: undefined,
+    get connectionTimeout() {
+      return attempt?.timeout;
+    },
     userCancelConnect: false,
     heartBeatTimer: undefined,
     heartBeatData: emptyHeartBeatData(),
@@ -173,18 +152,20 @@ export function createOperationPanel(
   }) as OperationState;
 
   let lastState: number | undefined;
-  let unlisten: Unsubscribe | undefined;
-  // the record whose connect attempt is under way, until it logs in or is given up
-  let attemptRecord: ChargerRecord | undefined;
-  const { later, cancel, cancelAll } = createTimeouts();
+  const { later, cancelAll } = createTimeouts();
   let disposed = false;
 
-  const toast = (textOrKey: { key: string } | { text: string }, kind: ToastKind, duration?: number): void => {
-    const text = 'key' in textOrKey ? t(textOrKey.key) : textOrKey.text;
+  const toast = (message: string | { text: string }, kind: ToastKind, duration?: number): void => {
+    const text = typeof message === 'string' ? t(message) : message.text;
     ui.toast(text, { kind, position: 'bottom', ...(duration === undefined ? {} : { duration }) });
   };
-  const say = (key: string, kind: ToastKind, duration?: number) => toast({ key }, kind, duration);
-  const networkError = () => say('message.networkError', 'error');
+  const showLoading = (title?: string) => {
+    if (title !== undefined) state.loadingTitle = title;
+    state.showLoading = true;
+  };
+  const hideLoading = () => {
+    state.showLoading = false;
+  };
 
   const same = (a: ChargerRecord, b: ChargerRecord) => toRaw(a) === toRaw(b);
   const isCurrent = (record: ChargerRecord) => same(record, state.stationObj);
@@ -196,57 +177,57 @@ export function createOperationPanel(
     if (isCurrent(record)) events.OnStationObjectChanged?.(state.stationObj);
   };
 
-  const clearConnectionTimeout = (): void => {
-    cancel(state.connectionTimeout);
-    state.connectionTimeout = undefined;
-  };
-
-  const stopPolling = (record: ChargerRecord): void => {
-    stopRecordPolling(record);
-    const handle = state.heartBeatTimer;
-    if (handle !== undefined) {
-      clearInterval(handle);
-      // a list reload may have moved the timer to the record now current
-      if (state.stationObj.heartBeatTimer === handle) state.stationObj.heartBeatTimer = undefined;
-    }
-    state.heartBeatTimer = undefined;
-  };
+  const session = createChargerSession(ctx, {
+    record: () => state.stationObj,
+    handlers: {
+      [CommandCode.loginReply]: onLoginReply,
+      [CommandCode.setPasswordReply]: onSetPasswordReply,
+      [CommandCode.startChargingReply]: onStartChargingReply,
+      [CommandCode.stopChargingReply]: onStopChargingReply,
+      [CommandCode.heartbeatReply]: onHeartbeatReply,
+      [CommandCode.reservationReply]: onReservationReply,
+    },
+    onFrame(reply) {
+      if (disposed) return;
+      hideLoading();
+      // the first reply with a payload settles the connect attempt
+      if (reply) attempt?.finish();
+    },
+    poll: {
+      tick: readHeartBeat,
+      onHandle: (handle) => {
+        state.heartBeatTimer = handle;
+      },
+    },
+  });
 
   /* ---- disconnect ---- */
 
   function disconnectDevice(continuation?: () => void, opts: { preparatory?: boolean; record?: ChargerRecord } = {}): void {
     const record = opts.record ?? state.stationObj;
     // our own close must not come back through the listener as a second disconnect
-    unlisten?.();
-    unlisten = undefined;
-    void ble.closeAdapter().then(() => {
+    session.unwatchLink();
+    if (!opts.preparatory) session.cancel();
+    void ctx.ble.closeAdapter().then(() => {
       if (disposed) return;
       record.connected = false;
       record.isCharging = false;
       changed(record);
       later(() => {
-        stopPolling(record);
+        session.polling.stop(record);
         changed(record);
         events.disconnected?.('');
         continuation?.();
       }, DISCONNECT_SETTLE_MS);
     });
-    if (!opts.preparatory) {
-      clearConnectionTimeout();
-      attemptRecord = undefined;
-    }
   }
-
-  const onConnectionChange = (change: BleConnectionChange): void => {
-    if (!change.connected) disconnectDevice();
-  };
 
   /* ---- connect ---- */
 
   function onConnectDeviceClick(): void {
     if (util.getStorage('hasBlePermission') === true) {
       state.userCancelConnect = false;
-      connectDevice(false);
+      connectDevice();
       return;
     }
     state.showBlePermissionConfirmModel = true;
@@ -259,76 +240,72 @@ export function createOperationPanel(
     state.showBlePermissionConfirmModel = false;
     util.setStorage('hasBlePermission', true);
     state.userCancelConnect = false;
-    connectDevice(false);
+    connectDevice();
   }
 
-  function connectDevice(retry: boolean): void {
-    const record = state.stationObj;
-    attemptRecord = record;
-    state.loadingTitle = t('device.connecting');
-    state.showLoading = true;
-    if (!retry) {
-      clearConnectionTimeout();
-      state.connectionTimeout = rawHandle(later(onConnectTimeout, CONNECT_TIMEOUT_MS));
-      later(() => {
-        state.showLoadingModalCancelBtn = true;
-      }, CANCEL_BUTTON_DELAY_MS);
-    }
-    disconnectDevice(
-      () => {
-        later(() => {
-          // given up (cancel, time-out) or another charger chosen while we prepared
-          if (state.userCancelConnect || attemptRecord === undefined || !same(attemptRecord, record)) return;
-          ble.connectBluetooth(
-            record.DeviceNo,
-            record.UUID,
-            () => onConnected(record),
-            (error) => onLinkFailure(record, error),
-          );
-        }, RECONNECT_DELAY_MS);
+  function connectDevice(): void {
+    attempt = session.connect({
+      password: 'ConnectPassword',
+      // every try, the first and each retry after a link time-out
+      prepare: (ready) => {
+        showLoading(t('device.connecting'));
+        disconnectDevice(() => later(ready, RECONNECT_DELAY_MS), { preparatory: true });
       },
-      { preparatory: true, record },
-    );
-  }
-
-  function onConnected(record: ChargerRecord): void {
-    if (disposed || !isCurrent(record)) return;
-    say('operate.connectedAndLogin', 'success');
-    unlisten?.();
-    unlisten = ble.onBluetoothConnectionChange(onConnectionChange);
+      subscribeAfterMs: SUBSCRIBE_DELAY_MS,
+      loginAfterMs: LOGIN_DELAY_MS,
+      steps: {
+        connected() {
+          toast('operate.connectedAndLogin', 'success');
+          session.watchLink(() => disconnectDevice());
+        },
+        subscribed: () => toast('bluetooth.subscribedSuccessful', 'success'),
+        subscribeFailed: () => disconnectDevice(),
+        loggingIn: () => showLoading(),
+        loginWritten: hideLoading,
+        loginWriteFailed() {
+          toast('operate.loginFail', 'error');
+          hideLoading();
+        },
+        linkFailed: onLinkFailure,
+        timedOut: onConnectTimeout,
+        badRecord() {
+          hideLoading();
+          disconnectDevice();
+        },
+      },
+    });
+    if (!attempt) return;
     later(() => {
-      if (isCurrent(record)) notifyReceiveData();
-    }, SUBSCRIBE_DELAY_MS);
+      state.showLoadingModalCancelBtn = true;
+    }, CANCEL_BUTTON_DELAY_MS);
   }
 
-  function onLinkFailure(record: ChargerRecord, error: BleError | undefined): void {
-    if (disposed || !isCurrent(record)) return;
-    const code = error?.code;
-    if (typeof code !== 'number') return;
-    if (code === LINK_TIMEOUT && !state.userCancelConnect) {
-      connectDevice(true);
+  function onLinkFailure(code: number, live: boolean): void {
+    if (disposed) return;
+    // the link's own time-out, reported after a Cancel or the overall time-out ended the attempt
+    if (!live) {
+      if (code === BleErrorCode.connectTimeout) toast('bluetooth.connectTimeout', 'error');
       return;
     }
     disconnectDevice();
-    state.showLoading = false;
-    if (code === BLUETOOTH_OFF) {
+    hideLoading();
+    if (code === BleErrorCode.notAvailable) {
       state.showGotoBluetoothSetting = true;
       return;
     }
-    const key = linkFailureToastKey(code);
-    if (key !== undefined) say(key, 'error');
+    const key = linkFailureKey(code);
+    if (key !== undefined) toast(key, 'error');
   }
 
   function onConnectTimeout(): void {
-    state.connectionTimeout = undefined;
-    state.showLoading = false;
+    hideLoading();
     state.userCancelConnect = true;
     disconnectDevice();
-    say('bluetooth.connectTimeout', 'warning');
+    toast('bluetooth.connectTimeout', 'warning');
   }
 
   function cancelConnectBle(): void {
-    state.showLoading = false;
+    hideLoading();
     state.userCancelConnect = true;
     disconnectDevice();
   }
@@ -340,70 +317,7 @@ export function createOperationPanel(
     else if (os.startsWith('android')) host.system.openBluetoothSettings();
   }
 
-  /* ---- subscribe and log in ---- */
-
-  function notifyReceiveData(): void {
-    const record = state.stationObj;
-    ble.receiveDataFromBluetooth(
-      ble.deviceId,
-      record.CharacRead,
-      () => subscribeSuccessCallback(record),
-      onData,
-      () => disconnectDevice(),
-    );
-  }
-
-  function subscribeSuccessCallback(record: ChargerRecord): void {
-    if (disposed || !isCurrent(record) || record.connected) return;
-    say('bluetooth.subscribedSuccessful', 'success');
-    later(() => {
-      if (isCurrent(record)) loginToStation();
-    }, LOGIN_DELAY_MS);
-  }
-
-  function loginToStation(): void {
-    const record = state.stationObj;
-    const frame = buildLoginRequest(record.DeviceNo, record.ConnectPassword, new Date());
-    state.showLoading = true;
-    ble.sendDataToBluetooth(
-      ble.deviceId,
-      record.CharacWrite,
-      frame,
-      () => {
-        state.showLoading = false;
-      },
-      () => {
-        say('operate.loginFail', 'error');
-        state.showLoading = false;
-      },
-    );
-  }
-
   /* ---- replies ---- */
-
-  function onData(frame: Uint8Array): void {
-    if (disposed) return;
-    state.showLoading = false;
-    const reply = readReply(frame);
-    if (!reply) return;
-    clearConnectionTimeout();
-    switch (reply.code) {
-      case CommandCode.loginReply:
-        return onLoginReply(reply.payload);
-      case CommandCode.setPasswordReply:
-        return onSetPasswordReply(reply.payload);
-      case CommandCode.startChargingReply:
-        return onStartChargingReply(reply.payload);
-      case CommandCode.stopChargingReply:
-        return onStopChargingReply(reply.payload);
-      case CommandCode.heartbeatReply:
-        return onHeartbeatReply(reply.payload);
-      case CommandCode.reservationReply:
-        return onReservationReply(reply.payload);
-      default:
-        return;
-    }
-  }
 
   function onLoginReply(payload: Uint8Array): void {
     const login = parseLoginReply(payload);
@@ -412,8 +326,7 @@ export function createOperationPanel(
     switch (login.result) {
       case LoginResult.loggedIn:
       case LoginResult.alreadyLoggedIn: {
-        say(login.result === LoginResult.loggedIn ? 'device.loginSuccess' : 'device.hasLogin', 'success');
-        attemptRecord = undefined;
+        toast(login.result === LoginResult.loggedIn ? 'device.loginSuccess' : 'device.hasLogin', 'success');
         record.connected = true;
         record.appVer = login.version;
         void api.post('updateDeviceAppVersion', { deviceNo: record.DeviceNo, appVersion: login.version }).then((res) => {
@@ -421,15 +334,12 @@ export function createOperationPanel(
         });
         changed(record);
         readHeartBeat();
-        startReadHeartBeat();
+        session.polling.start();
         return;
       }
       case LoginResult.wrongPassword:
-        say('device.wrongPassword', 'warning');
-        disconnectDevice();
-        return;
       case LoginResult.wrongDeviceNo:
-        say('device.wrongDeviceNo', 'warning');
+        toast(login.result === LoginResult.wrongPassword ? 'device.wrongPassword' : 'device.wrongDeviceNo', 'warning');
         disconnectDevice();
         return;
       default:
@@ -440,7 +350,7 @@ export function createOperationPanel(
   function onSetPasswordReply(payload: Uint8Array): void {
     const result = parseResultByte(payload);
     if (result === undefined || result === 0) return;
-    say('home.unbindFail', 'error');
+    toast('home.unbindFail', 'error');
   }
 
   function onReservationReply(payload: Uint8Array): void {
@@ -450,41 +360,26 @@ export function createOperationPanel(
     else toast({ text: RESERVATION_FAILED_TEXT }, 'warning');
   }
 
-  /* ---- status polling ---- */
-
-  function startReadHeartBeat(): void {
-    const record = state.stationObj;
-    if (!record.connected || record.heartBeatTimer !== undefined) return;
-    const timer = rawHandle(setInterval(readHeartBeat, HEARTBEAT_INTERVAL_MS));
-    record.heartBeatTimer = timer;
-    state.heartBeatTimer = timer;
-  }
+  /* ---- status ---- */
 
   function readHeartBeat(): void {
     const record = state.stationObj;
-    ble.sendDataToBluetooth(
-      ble.deviceId,
-      record.CharacWrite,
-      buildHeartbeatRequest(),
-      () => undefined,
-      () => {
-        state.showLoading = false;
-        say('bluetooth.disconnect', 'error');
+    session.send(buildHeartbeatRequest(), {
+      onFailure: () => {
+        hideLoading();
+        toast('bluetooth.disconnect', 'error');
         disconnectDevice();
-        stopPolling(record);
+        session.polling.stop(record);
       },
-    );
+    });
   }
 
   function onHeartbeatReply(payload: Uint8Array): void {
     const status = parseHeartbeatReply(payload);
     if (!status) return;
     const record = state.stationObj;
-    if (status.workStatus === 1) {
-      record.isCharging = true;
-      changed(record);
-    } else if (status.workStatus === 0) {
-      record.isCharging = false;
+    if (status.workStatus === WorkStatus.charging || status.workStatus === WorkStatus.idle) {
+      record.isCharging = status.workStatus === WorkStatus.charging;
       changed(record);
     }
     Object.assign(state.heartBeatData, status);
@@ -507,44 +402,40 @@ export function createOperationPanel(
 
   /* ---- charging ---- */
 
-  function onBeginChargeClick(): void {
-    const record = state.stationObj;
-    if (!record.connected) {
-      say('device.connectAtFirst', 'warning');
-      return;
-    }
+  function writeCharging(frame: Uint8Array, title: string, sent: () => void, failedKey: string): void {
+    if (!session.requireConnected()) return;
     state.showLoadingModalCancelBtn = false;
-    state.loadingTitle = t('device.startCharging');
-    state.showLoading = true;
-    ble.sendDataToBluetooth(
-      ble.deviceId,
-      record.CharacWrite,
-      buildStartChargingRequest(),
-      () => {
-        state.showLoading = false;
+    showLoading(t(title));
+    session.send(frame, {
+      onSent: sent,
+      onFailure: () => {
+        hideLoading();
+        toast(failedKey, 'error');
       },
-      () => {
-        state.showLoading = false;
-        say('message.sendStartChargeFail', 'error');
-      },
-    );
+    });
+  }
+
+  function onBeginChargeClick(): void {
+    writeCharging(buildStartChargingRequest(), 'device.startCharging', hideLoading, 'message.sendStartChargeFail');
+  }
+
+  function onStopChargeClick(): void {
+    const sent = () => {
+      hideLoading();
+      toast('message.sendStopChargeSuccess', 'success');
+    };
+    writeCharging(buildStopChargingRequest(), 'device.stopCharging', sent, 'message.sendStopChargeFail');
   }
 
   function onStartChargingReply(payload: Uint8Array): void {
     const result = parseResultByte(payload);
     if (result === undefined) return;
     const record = state.stationObj;
-    if (result !== 0) {
-      record.isCharging = false;
-      changed(record);
-      state.showLoading = false;
-      say('device.startChargeFail', 'error');
-      return;
-    }
-    state.showLoading = false;
-    record.isCharging = true;
+    hideLoading();
+    record.isCharging = result === 0;
     changed(record);
-    say('device.startChargeSuccess', 'success');
+    if (result !== 0) return toast('device.startChargeFail', 'error');
+    toast('device.startChargeSuccess', 'success');
     const data = state.heartBeatData;
     void api
       .post('startCharge', {
@@ -555,47 +446,22 @@ export function createOperationPanel(
         maxCurrent: data.currentA,
       })
       .then((res) => {
-        if (!res.ok) return networkError();
-        if (res.reply.Success) say('operate.createOrderSuccess', 'success');
+        if (!res.ok) return toast('message.networkError', 'error');
+        if (res.reply.Success) toast('operate.createOrderSuccess', 'success');
       });
-  }
-
-  function onStopChargeClick(): void {
-    const record = state.stationObj;
-    if (!record.connected) {
-      say('device.connectAtFirst', 'warning');
-      return;
-    }
-    state.showLoadingModalCancelBtn = false;
-    state.loadingTitle = t('device.stopCharging');
-    state.showLoading = true;
-    ble.sendDataToBluetooth(
-      ble.deviceId,
-      record.CharacWrite,
-      buildStopChargingRequest(),
-      () => {
-        state.showLoading = false;
-        say('message.sendStopChargeSuccess', 'success');
-      },
-      () => {
-        state.showLoading = false;
-        say('message.sendStopChargeFail', 'error');
-      },
-    );
   }
 
   function onStopChargingReply(payload: Uint8Array): void {
     const result = parseResultByte(payload);
     if (result === undefined) return;
     if (result !== 0) {
-      state.showLoading = false;
-      say('device.stopChargeFail', 'error');
-      return;
+      hideLoading();
+      return toast('device.stopChargeFail', 'error');
     }
     const record = state.stationObj;
     record.isCharging = false;
     changed(record);
-    say('device.stopChargeSuccess', 'success');
+    toast('device.stopChargeSuccess', 'success');
     const data = state.heartBeatData;
     void api
       .post('stopCharge', {
@@ -608,8 +474,8 @@ export function createOperationPanel(
         electricity: data.chargeFee,
       })
       .then((res) => {
-        if (!res.ok) return networkError();
-        say('operate.completeOrder', 'success', COMPLETE_ORDER_TOAST_MS);
+        if (!res.ok) return toast('message.networkError', 'error');
+        toast('operate.completeOrder', 'success', COMPLETE_ORDER_TOAST_MS);
       });
   }
 
@@ -641,10 +507,7 @@ export function createOperationPanel(
   /* ---- navigation ---- */
 
   function openIfConnected(target: () => RouteTarget): void {
-    if (!state.stationObj.connected) {
-      say('device.connectAtFirst', 'warning');
-      return;
-    }
+    if (!session.requireConnected()) return;
     const { route, query } = target();
     ctx.nav.open(route, query);
   }
@@ -662,9 +525,9 @@ export function createOperationPanel(
         prev.heartBeatTimer = undefined;
       }
       if (next.appVer === undefined && prev.appVer !== undefined) next.appVer = prev.appVer;
-    } else if (prev.connected || prev.heartBeatTimer !== undefined || attemptRecord !== undefined) {
+    } else if (prev.connected || prev.heartBeatTimer !== undefined || attempt?.live) {
       // the link belongs to the previous charger: end it rather than poll it for the new one
-      state.showLoading = false;
+      hideLoading();
       disconnectDevice(undefined, { record: prev });
     }
     state.stationObj = next;
@@ -674,10 +537,9 @@ export function createOperationPanel(
   }
 
   function broughtToFront(): void {
-    if (state.stationObj.connected) {
-      notifyReceiveData();
-      startReadHeartBeat();
-    }
+    if (!state.stationObj.connected) return;
+    session.subscribe({ onFailure: () => disconnectDevice() });
+    session.polling.start();
   }
 
   function setState(counter: number): void {
@@ -700,10 +562,7 @@ export function createOperationPanel(
     disposed = true;
     clearInterval(breathTimer);
     cancelAll();
-    state.connectionTimeout = undefined;
-    stopPolling(state.stationObj);
-    unlisten?.();
-    unlisten = undefined;
+    session.dispose();
   }
 
   return {
@@ -719,9 +578,13 @@ export function createOperationPanel(
     onStopChargeClick,
     onReserveClick: () => openIfConnected(() => reserveTarget(state.stationObj, state.heartBeatData)),
     onNfcClick: () => openIfConnected(() => nfcTarget(state.stationObj)),
+    close: () => {
+      hideLoading();
+      return session.close();
+    },
     // the stand-alone page reacts to its own show and hide
     onShow: broughtToFront,
-    onHide: () => stopPolling(state.stationObj),
+    onHide: () => session.polling.stop(),
     onUnload: dispose,
     dispose,
   };
