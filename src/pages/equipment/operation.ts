@@ -256,7 +256,11 @@ export function createOperationPanel(
       steps: {
         connected() {
           toast('operate.connectedAndLogin', 'success');
-          session.watchLink(() => disconnectDevice());
+          session.watchLink(() => {
+            // nothing of the attempt follows, so its dialog must not stay up
+            hideLoading();
+            disconnectDevice();
+          });
         },
         subscribed: () => toast('bluetooth.subscribedSuccessful', 'success'),
         subscribeFailed: () => disconnectDevice(),
