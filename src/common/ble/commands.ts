@@ -471,3 +471,155 @@ export function buildUpgradeDataRequest(image: Uint8Array, offset: number, lengt
   return frame;
 }
 
+/* ---- Reservation request (0x9D), Reservation reply (0x1D), Reservation cancel reply (0x14) ---- */
+
+export const RESERVATION_PAYLOAD_LENGTH = 40;
+/** the first 28 bytes are zero in every request */
+const RESERVATION_MODE_AT = 28;
+const RESERVATION_CANCEL_MODE = 0xff;
+const MINUTES_PER_HOUR = 60;
+const MINUTES_PER_DAY = 24 * MINUTES_PER_HOUR;
+/** the target travels as an unsigned 32-bit number */
+export const MAX_RESERVATION_TARGET = 0xffffffff;
+
+export const ReservationMode = { automatic: 0, byTime: 1, byBatteryLevel: 2, byAmount: 3 } as const;
+export type ReservationModeValue = (typeof ReservationMode)[keyof typeof ReservationMode];
+export const ReservationRepeat = { never: 0, daily: 1 } as const;
+export type ReservationRepeatValue = (typeof ReservationRepeat)[keyof typeof ReservationRepeat];
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+/** What a set request carries; `target` is a whole number (minutes, level or amount; 0 in mode 0). */
+export interface ReservationRequest {
+  mode: ReservationModeValue;
+  target: number;
+  start: TimeOfDay;
+  repeat: ReservationRepeatValue;
+}
+
+/** End of a charge of `minutes` from `start`, on a 24-hour dial: however long the charge, the hour stays 0–23. */
+export function reservationEndTime(start: TimeOfDay, minutes: number): TimeOfDay {
+  const total = (((start.hour * MINUTES_PER_HOUR + start.minute + minutes) % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY;
+  return { hour: Math.floor(total / MINUTES_PER_HOUR), minute: total % MINUTES_PER_HOUR };
+}
+
+const byteHex = (n: number): string => (n & 0xff).toString(16);
+
+/* payload: 0 (16) · 0 (4) · 0 (8) · mode (1) · target u32 LE (4) · start hour (1) · start minute (1) ·
+   repeat (1) · by-time flag (1) · by-time flag again (1) · end hour (1) · end minute (1) — 40 bytes;
+   the flags and the end time are set in mode 1 only */
+export function buildReservationRequest(r: ReservationRequest): Uint8Array {
+  const byTime = r.mode === ReservationMode.byTime;
+  const end = byTime ? reservationEndTime(r.start, r.target) : { hour: 0, minute: 0 };
+  const target = Math.trunc(r.target) >>> 0;
+  const flag = byTime ? 1 : 0;
+  return proceedRequestData(CommandCode.reservationRequest, [
+    ...new Array<string>(RESERVATION_MODE_AT).fill('00'),
+    byteHex(r.mode),
+    ...[0, 8, 16, 24].map((shift) => byteHex(target >>> shift)),
+    byteHex(r.start.hour),
+    byteHex(r.start.minute),
+    byteHex(r.repeat),
+    byteHex(flag),
+    byteHex(flag),
+    byteHex(end.hour),
+    byteHex(end.minute),
+  ]);
+}
+
+/* payload: 0 (28) · 0xFF (1) · 0 (11) — a cancel is a set with mode 0xFF and nothing else */
+export function buildReservationCancelRequest(): Uint8Array {
+  const payload = new Array<string>(RESERVATION_PAYLOAD_LENGTH).fill('00');
+  payload[RESERVATION_MODE_AT] = byteHex(RESERVATION_CANCEL_MODE);
+  return proceedRequestData(CommandCode.reservationRequest, payload);
+}
+
+/* ---- NFC card request (0x9B) and reply (0x1B) ---- */
+
+export const NfcOperation = { bind: 0x01, delete: 0x02, query: 0x03 } as const;
+/** byte 1 of every NFC card request */
+const NFC_CONSTANT = 0x01;
+/** card offset of a query: every stored card */
+export const NFC_QUERY_ALL = 0xff;
+
+/* payload: operation 0x01 (1) · 0x01 (1) */
+export function buildNfcBindRequest(): Uint8Array {
+  return proceedRequestData(CommandCode.nfcCardRequest, [byteHex(NfcOperation.bind), byteHex(NFC_CONSTANT)]);
+}
+
+/* payload: operation 0x02 (1) · 0x01 (1) · card offset (1) */
+export function buildNfcDeleteRequest(offset: number): Uint8Array {
+  return proceedRequestData(CommandCode.nfcCardRequest, [byteHex(NfcOperation.delete), byteHex(NFC_CONSTANT), byteHex(offset)]);
+}
+
+/* payload: operation 0x03 (1) · 0x01 (1) · 0xFF, all cards (1) */
+export function buildNfcQueryRequest(): Uint8Array {
+  return proceedRequestData(CommandCode.nfcCardRequest, [byteHex(NfcOperation.query), byteHex(NFC_CONSTANT), byteHex(NFC_QUERY_ALL)]);
+}
+
+/** Byte 0 of the NFC card reply. */
+export const NfcResult = { seeStatus: 0, failed: 1 } as const;
+
+const nfcStatuses = labelTable([
+  { name: 'done', key: 'nfc.operationSuccess' },
+  { name: 'outOfRange', key: 'nfc.indexValueOutOfRange' },
+  { name: 'notLoggedIn', key: 'nfc.unauth' },
+  { name: 'failed', key: 'nfc.operationFailed' },
+  { name: 'timeout', key: 'nfc.bindingTimeout' },
+  { name: 'full', key: 'nfc.quantityIsFull' },
+  { name: 'queryFailed', key: 'nfc.queryFailed' },
+  { name: 'deleteFailed', key: 'nfc.deleteFailed' },
+]);
+/** Byte 1 of the NFC card reply. */
+export const NfcStatus = nfcStatuses.value;
+const NFC_OTHER_FAILURE_KEY = 'nfc.operationFailed';
+
+/** Message key of an NFC status; every code past the table is "Operation Failed". */
+export function nfcStatusKey(status: number): string {
+  return nfcStatuses.keyOf(status) ?? NFC_OTHER_FAILURE_KEY;
+}
+
+/* reply: result (1) · status (1) · not read (1) · card offset (1) [· number length n (1) · card number, one character a byte (n)] */
+const NFC_STATUS_AT = 1;
+const NFC_OFFSET_AT = 3;
+const NFC_LENGTH_AT = 4;
+const NFC_NUMBER_AT = 5;
+
+export type NfcCardReply =
+  /** result 1 */
+  | { kind: 'failed' }
+  /** a result other than 0 and 1 */
+  | { kind: 'otherResult'; result: number }
+  /** result 0 with a status other than 0 */
+  | { kind: 'refused'; status: number }
+  /** a card the charger holds: the answer to a bind, or one card of a query */
+  | { kind: 'card'; offset: number; cardNo: string }
+  /** the deletion of the card at `offset` is done */
+  | { kind: 'deleted'; offset: number }
+  /** too short for the fields its result and status call for */
+  | { kind: 'short'; length: number; needed: number };
+
+/**
+ * Reads an NFC card reply. With result 0 and status 0, a payload of 5 bytes or more is a card
+ * report and must hold its whole number (5 + n bytes, n at least 1); a shorter one confirms a
+ * deletion.
+ */
+export function parseNfcCardReply(payload: Uint8Array): NfcCardReply {
+  const result = payload[0];
+  if (result === undefined) return { kind: 'short', length: 0, needed: 1 };
+  if (result === NfcResult.failed) return { kind: 'failed' };
+  if (result !== NfcResult.seeStatus) return { kind: 'otherResult', result };
+  const status = payload[NFC_STATUS_AT];
+  if (status === undefined) return { kind: 'short', length: payload.length, needed: NFC_STATUS_AT + 1 };
+  if (status !== NfcStatus.done) return { kind: 'refused', status };
+  const offset = payload[NFC_OFFSET_AT];
+  if (offset === undefined) return { kind: 'short', length: payload.length, needed: NFC_OFFSET_AT + 1 };
+  const n = payload[NFC_LENGTH_AT];
+  if (n === undefined) return { kind: 'deleted', offset };
+  const needed = NFC_NUMBER_AT + Math.max(1, n);
+  if (n === 0 || payload.length < needed) return { kind: 'short', length: payload.length, needed };
+  return { kind: 'card', offset, cardNo: String.fromCharCode(...payload.subarray(NFC_NUMBER_AT, NFC_NUMBER_AT + n)) };
+}

@@ -9,7 +9,9 @@ import {
   faultText,
   gunStatusKey,
   HEARTBEAT_REPLY_LENGTH,
+  nfcStatusKey,
   parseHeartbeatReply,
+  parseNfcCardReply,
   parseLoginReply,
   parseResultByte,
   parseSettingsReply,
@@ -28,7 +30,7 @@ const bytes = (maxLength = 120) => fc.uint8Array({ maxLength, size: 'max' });
 
 /** A plausible reply frame with a payload of any length, so parsers meet real headers too. */
 const frame = fc
-  .tuple(fc.constantFrom(0x01, 0x02, 0x10, 0x11, 0x12, 0x18, 0x19, 0x1c, 0x14, 0x77), bytes(90))
+  .tuple(fc.constantFrom(0x01, 0x02, 0x10, 0x11, 0x12, 0x18, 0x19, 0x1b, 0x1c, 0x14, 0x77), bytes(90))
   .map(([code, payload]) => proceedRequestData(code, [...payload].map((b) => b.toString(16))));
 
 /** A frame cut short anywhere, header included. */
@@ -61,6 +63,10 @@ function dispatch(received: Uint8Array): unknown {
       return parseUpgradeBeginReply(reply.payload);
     case CommandCode.upgradeDataReply:
       return parseUpgradeDataReply(reply.payload);
+    case CommandCode.nfcCardReply: {
+      const nfc = parseNfcCardReply(reply.payload);
+      return nfc.kind === 'refused' ? nfcStatusKey(nfc.status) : nfc;
+    }
     default:
       return parseResultByte(reply.payload);
   }
@@ -87,6 +93,8 @@ describe('parsers take any bytes', () => {
         parseResultByte(input);
         const settings = parseSettingsReply(input);
         const slice = parseUpgradeDataReply(input);
+        const nfc = parseNfcCardReply(input);
+        if (nfc.kind === 'card') expect(nfc.cardNo.length).toBeGreaterThan(0);
         dispatch(input);
         expect(settings === undefined).toBe(input.length < SETTINGS_REPLY_LENGTH);
         expect(slice === undefined).toBe(input.length < UPGRADE_DATA_REPLY_LENGTH);
