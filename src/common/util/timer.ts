@@ -27,3 +27,35 @@ export function createRepeatingTimer(tick: () => void, ms: number): RepeatingTim
   };
   return timer;
 }
+
+/**
+ * A time-out that owns its handle: `start` arms it (dropping one already armed), `stop`
+ * cancels it, and once it has fired it is inactive again. Its holder stops it when it goes.
+ */
+export interface OneShotTimer {
+  start(): void;
+  stop(): void;
+  readonly isActive: boolean;
+}
+
+export function createOneShotTimer(fire: () => void, ms: number): OneShotTimer {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const timer: OneShotTimer = {
+    start() {
+      timer.stop();
+      handle = setTimeout(() => {
+        handle = undefined;
+        fire();
+      }, ms);
+    },
+    stop() {
+      if (handle === undefined) return;
+      clearTimeout(handle);
+      handle = undefined;
+    },
+    get isActive() {
+      return handle !== undefined;
+    },
+  };
+  return timer;
+}
