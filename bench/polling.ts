@@ -11,12 +11,9 @@ import FakeTimers from '@sinonjs/fake-timers';
 import { reactive } from '@vue/reactivity';
 import { createFleetRadio } from '../sim/index';
 import { fleet } from '../sim/fleet';
+import { buildContext } from '../src/app/build-context';
 import { createConfig } from '../src/app/config';
-import type { AppContext } from '../src/app/context';
-import { createBle } from '../src/common/ble/link';
 import { CommandCode } from '../src/common/ble/commands';
-import { createI18n } from '../src/common/i18n';
-import { createUtil } from '../src/common/util';
 import type { BluetoothPort } from '../src/host/bluetooth';
 import { createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
@@ -25,7 +22,6 @@ import { createMemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
-import { createPlatformClient } from '../src/platform/client';
 import { HEARTBEAT_INTERVAL_MS } from '../src/pages/equipment/charger-session';
 import { createOperationPanel } from '../src/pages/equipment/operation';
 import type { ChargerRecord } from '../src/pages/equipment/station';
@@ -105,8 +101,15 @@ export async function run(): Promise<Figure[]> {
     const http = createMemoryHttp().fallback(() => json({ Success: true }));
     const config = createConfig({ baseUrl: 'http://platform.bench' });
 
+    const ctx = buildContext({
+      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions() },
+      config,
+      lang: 'en',
+      clock: { now: () => new Date(clock.now) },
+      navigator: () => createMemoryNav('pages/home/home'),
+    });
     // connection-state listeners of the link, registered and not yet removed
-    const ble = createBle({ bluetooth: counting.port, system });
+    const { ble } = ctx;
     let linkListeners = 0;
     const register = ble.onBluetoothConnectionChange.bind(ble);
     ble.onBluetoothConnectionChange = (listener) => {
@@ -116,17 +119,6 @@ export async function run(): Promise<Figure[]> {
         linkListeners -= 1;
         stop();
       };
-    };
-
-    const ctx: AppContext = {
-      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions() },
-      util: createUtil({ store, ui }),
-      ble,
-      api: createPlatformClient({ http, store, baseUrl: config.baseUrl }),
-      i18n: createI18n({ lang: 'en' }),
-      nav: createMemoryNav('pages/home/home'),
-      ui,
-      config,
     };
 
     const charger = fleet[0]!;

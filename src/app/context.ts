@@ -6,6 +6,7 @@ import type { PlatformClient } from '../platform/client';
 import type { Navigator } from './navigator';
 import type { AppConfig } from './config';
 import type { UiPort } from '../host/ui';
+import type { Clock } from './clock';
 
 /** The one context every screen gets, built once at start-up. */
 export interface AppContext {
@@ -17,4 +18,6 @@ export interface AppContext {
   nav: Navigator;
   ui: UiPort;
   config: AppConfig;
+  /** the time as screens read it */
+  clock: Clock;
 }

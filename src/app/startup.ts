@@ -2,18 +2,15 @@
  * Start-up: builds the one AppContext in a fixed order, then the launch step fixes the
  * language and the tab texts, and the first screen opens.
  */
-import { createBle } from '../common/ble';
-import { createI18n, isLang, type Lang } from '../common/i18n';
+import { isLang, type Lang } from '../common/i18n';
 import { createLogger } from '../common/log';
-import { createUtil } from '../common/util';
 import type { Host } from '../host';
-import { createPlatformClient } from '../platform/client';
 import type { TransportFailure } from '../platform/types';
+import { buildContext } from './build-context';
 import { createConfig, type SettingsSource } from './config';
 import type { AppContext } from './context';
-import { createNavigator, type ProblemEntry, type ScreenEntry } from './navigator';
+import type { ProblemEntry, ScreenEntry } from './navigator';
 import { TAB_ITEMS } from './routes';
-import { problemScreen, screens as defaultScreens } from './screens';
 
 const log = createLogger('app/startup.ts');
 
@@ -66,40 +63,19 @@ export function runLaunchStep(ctx: AppContext): Lang {
   return lang;
 }
 
-type Building = { -readonly [K in keyof AppContext]?: AppContext[K] };
-
 export function startApp(host: Host, settings: SettingsSource = {}, options: StartOptions = {}): AppContext {
   const config = createConfig(settings, options.origin ?? '');
-
-  // 1. the UI kit; the catalogue mechanism is the i18n module itself
+  // the UI kit first of all; then the context, in the default language until the launch step
   options.installUi?.();
-  // 2. the endpoint catalogue is a module every screen imports; the utility object
-  const util = createUtil({ store: host.store, ui: host.ui });
-  // 3. the catalogue set, in the default language until the launch step
-  const i18n = createI18n({ lang: config.defaultLang });
-  // 4. the app object
-  const app: Building = { host, util, i18n, ui: host.ui, config };
-  // 5. the platform client
-  app.api = createPlatformClient({
-    http: host.http,
-    store: host.store,
-    baseUrl: config.baseUrl,
-    timeoutMs: config.timeouts.request,
-    version: config.versionText,
+  const ctx = buildContext({
+    host,
+    config,
+    ...(options.screens ? { screens: options.screens } : {}),
+    ...(options.problem ? { problem: options.problem } : {}),
     ...(options.onTransportFailure ? { onTransportFailure: options.onTransportFailure } : {}),
   });
-  // 6. the BLE link
-  app.ble = createBle({ bluetooth: host.bluetooth, system: host.system });
 
-  const ctx = app as AppContext;
-  ctx.nav = createNavigator({
-    screens: options.screens ?? defaultScreens,
-    problem: options.problem ?? problemScreen,
-    context: () => ctx,
-    entryRoute: config.entryRoute,
-  });
-
-  // 7. the launch step, then the first screen
+  // the launch step, then the first screen
   runLaunchStep(ctx);
   if (options.open !== false) ctx.nav.reLaunch(options.initialUrl || config.entryRoute);
   return ctx;

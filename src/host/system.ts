@@ -16,3 +16,21 @@ export interface BrowserPort {
   /** open a URL in the system browser, outside the app; false when it was refused or failed */
   open(url: string): boolean;
 }
+
+export type PhoneOs = 'ios' | 'android' | 'other';
+
+/**
+ * The one answer to "is this iOS / Android": the port's name read without regard to case
+ * ("iOS", "ios 17", "Android"). A name that cannot be read counts as neither.
+ */
+export function phoneOs(system: Pick<SystemPort, 'osName'>): PhoneOs {
+  let name: string;
+  try {
+    name = String(system.osName() ?? '').trim().toLowerCase();
+  } catch {
+    return 'other';
+  }
+  if (name.startsWith('ios')) return 'ios';
+  if (name.startsWith('android')) return 'android';
+  return 'other';
+}

@@ -10,11 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import { createFleetRadio, type FleetRadio } from '../../sim';
+import { buildContext } from '../app/build-context';
 import type { AppContext } from '../app/context';
 import { createConfig } from '../app/config';
-import { createBle } from '../common/ble';
-import { createI18n, type Lang } from '../common/i18n';
-import { createUtil } from '../common/util';
+import type { Lang } from '../common/i18n';
 import type { BleResult, BluetoothPort } from '../host/bluetooth';
 import type { HttpDownload, HttpPort, HttpRequest, HttpResponse } from '../host/http';
 import { createMemoryNav, type MemoryNav } from '../host/memory/nav';
@@ -23,7 +22,6 @@ import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi, type MemoryUi } from '../host/memory/ui';
 import { createSimCentral } from '../host/sim/inprocess';
-import { createPlatformClient } from '../platform/client';
 import type { StationObj } from '../platform/types';
 
 /** the stand-in answers with this origin in absolute URLs */
@@ -172,7 +170,6 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const system = createMemorySystem({ osName: options.os ?? 'android' });
   const browser = createMemoryBrowser();
   const permissions = createMemoryPermissions();
-  const nav = createMemoryNav('pages/home/home');
   const http = injectHttp(platform.app);
 
   const central = createSimCentral(fleet.radio);
@@ -213,21 +210,16 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     },
   });
 
-  const util = createUtil({ store, ui });
-  const i18n = createI18n({ lang: options.lang ?? 'en' });
   const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
-  const api = createPlatformClient({ http, store, baseUrl: config.baseUrl });
-  const ble = createBle({ bluetooth, system });
-  const ctx: AppContext = {
+  let nav!: MemoryNav;
+  const ctx = buildContext({
     host: { store, ui, http, bluetooth, system, browser, permissions },
-    util,
-    ble,
-    api,
-    i18n,
-    nav,
-    ui,
     config,
-  };
+    lang: options.lang ?? 'en',
+    // the navigator's screens are made with the finished context
+    navigator: (built) => (nav = createMemoryNav('pages/home/home', { context: () => built })),
+  });
+  const { ble, i18n } = ctx;
 
   async function settle(): Promise<void> {
     // a reply may start another request in the same turn

@@ -7,7 +7,7 @@ import type {
   BluetoothPort,
   Unsubscribe,
 } from '../../host/bluetooth';
-import type { SystemPort } from '../../host/system';
+import { phoneOs, type SystemPort } from '../../host/system';
 import { createLogger } from '../log';
 
 const log = createLogger('common/ble/link.ts');
@@ -178,7 +178,7 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
 
         await wait(DISCOVERY_DELAY_MS);
         if (id !== attempt) return;
-        if (system.osName().toLowerCase().startsWith('android')) {
+        if (phoneOs(system) === 'android') {
           void bluetooth.setMtu(device.deviceId, ANDROID_MTU).then((mtu) => {
             if (id !== attempt) return;
             // a refused MTU ends the attempt here; the caller's own time-out takes over

@@ -5,7 +5,7 @@
 import { createLogger } from '../log';
 import type { BluetoothPort } from '../../host/bluetooth';
 import type { PermissionsPort } from '../../host/permissions';
-import type { SystemPort } from '../../host/system';
+import { phoneOs, type SystemPort } from '../../host/system';
 import type { UiPort } from '../../host/ui';
 
 const log = createLogger('common/permission/index.ts');
@@ -13,7 +13,6 @@ const log = createLogger('common/permission/index.ts');
 /** 1 allowed, 0 not allowed, -1 refused for good */
 export type PermissionCheck = 1 | 0 | -1;
 
-export const IOS_OS_NAME = 'iOS';
 /** media type of the iOS camera authorisation query */
 export const IOS_CAMERA_MEDIA_TYPE = 'vide';
 export const IOS_CAMERA_AUTHORISED = 3;
@@ -62,7 +61,8 @@ function asCheck(value: unknown): PermissionCheck {
 
 export function createPermission(ports: PermissionPorts): Permission {
   const { permissions, bluetooth, ui } = ports;
-  const isIos = readIsIos(ports.system);
+  // a system name that cannot be read is taken as Android
+  const isIos = phoneOs(ports.system) === 'ios';
 
   async function askAndroid(permissionId: string, displayName: string): Promise<PermissionCheck> {
     try {
@@ -140,11 +140,3 @@ export function createPermission(ports: PermissionPorts): Permission {
   };
 }
 
-function readIsIos(system: Pick<SystemPort, 'osName'>): boolean {
-  try {
-    return system.osName() === IOS_OS_NAME;
-  } catch (err) {
-    log.warn(`system name could not be read, taken as Android: ${describe(err)}`);
-    return false;
-  }
-}

@@ -1,19 +1,22 @@
 /**
- * A recording navigator for screen tests: every call is written down with its route and
- * decoded query; no screen is made. The stack follows the calls, so `current` and `stack`
- * answer as the real one would.
+ * The navigator of screen tests: the app's own page stack (`createNavigator`), so screens
+ * are tested under the rules they run by (root screens stay put on back, tab screens stay
+ * alive, bad links become problem pages), with every call written down. Routes get inert
+ * screens unless the test mounts its own.
  */
-import { reactive, shallowReactive } from '@vue/reactivity';
-import type { NavChange, NavChangeKind, NavQuery, Navigator, Page } from '../../app/navigator';
-import { TAB_ITEMS, buildUrl, parseUrl, type TabItem } from '../../app/routes';
+import { reactive } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import { createNavigator, type NavChangeKind, type Navigator, type ProblemEntry, type ScreenEntry } from '../../app/navigator';
+import { ENTRY_ROUTE } from '../../app/config';
+import { routes } from '../../app/routes';
 import type { Query } from '../../app/screen';
 
 export interface NavCall {
   kind: NavChangeKind;
-  /** route path without the leading slash, or the address as given when it is not a route */
+  /** route path without the leading slash (for a problem page, the route asked for) */
   route: string;
   query: Query;
-  /** the address as the real navigator would build it */
+  /** the address as the navigator built it */
   url: string;
   /** pages asked to go back */
   delta?: number;
@@ -26,89 +29,70 @@ export interface MemoryNav extends Navigator {
   summary(): string[];
 }
 
-export function createMemoryNav(initial?: string): MemoryNav {
+export interface MemoryNavOptions {
+  /** screens to mount in place of the inert ones, by route */
+  screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
+  /** the context mounted screens are made with */
+  context?: () => AppContext;
+}
+
+const inert: ScreenEntry = { factory: () => ({ state: reactive({}) }) };
+const inertProblem: ProblemEntry = { factory: (_ctx, problem) => ({ state: reactive({ ...problem }) }) };
+
+/** inert screens read nothing of their context */
+const noContext = () => ({}) as AppContext;
+
+export function createMemoryNav(initial?: string, options: MemoryNavOptions = {}): MemoryNav {
+  const screens: Record<string, ScreenEntry> = Object.fromEntries(routes.map((r) => [r.path, inert]));
+  Object.assign(screens, options.screens);
+  const real = createNavigator({ screens, problem: inertProblem, context: options.context ?? noContext, entryRoute: ENTRY_ROUTE });
+  if (initial) real.reLaunch(initial);
+
   const calls: NavCall[] = [];
-  const stack = shallowReactive<Page[]>([]);
-  const tabBar = reactive(TAB_ITEMS.map((t) => ({ ...t }))) as TabItem[];
-  const listeners = new Set<(change: NavChange) => void>();
-  let nextId = 1;
-
-  const page = (target: string, query?: NavQuery): Page => {
-    const path = target.includes('?') ? target.slice(0, target.indexOf('?')) : target;
-    const url = query ? buildUrl(path, query) : target.startsWith('/') ? target : `/${target}`;
-    const parsed = parseUrl(url);
-    return {
-      id: nextId++,
-      route: parsed.ok ? parsed.route.path : path.replace(/^\//, ''),
-      info: parsed.ok ? parsed.route : undefined,
-      url: parsed.ok ? buildUrl(parsed.route.path, parsed.query) : url,
-      query: parsed.ok ? parsed.query : {},
-      screen: { state: {} },
-      view: undefined,
-      ...(parsed.ok ? {} : { problem: parsed.problem }),
-    };
-  };
-  const record = (kind: NavChangeKind, p: Page, delta?: number, popped = 0) => {
-    calls.push({ kind, route: p.route, query: { ...p.query }, url: p.url, ...(delta === undefined ? {} : { delta }) });
-    const change = { kind, depth: stack.length, popped, top: stack[stack.length - 1] };
-    listeners.forEach((l) => l(change));
+  const record = (kind: NavChangeKind, delta?: number) => {
+    const top = real.current;
+    calls.push({ kind, route: top?.route ?? '', query: { ...top?.query }, url: top?.url ?? '', ...(delta === undefined ? {} : { delta }) });
   };
 
-  const nav: MemoryNav = {
+  return {
     calls,
     lastCall: () => calls[calls.length - 1],
     summary: () => calls.map((c) => (c.kind === 'back' ? `back ${c.delta}` : `${c.kind} ${c.url}`)),
     open(route, query) {
-      const p = page(route, query);
-      stack.push(p);
-      record('open', p);
-      return p;
+      const page = real.open(route, query);
+      record('open');
+      return page;
     },
     replace(route, query) {
-      const p = page(route, query);
-      if (stack.length) stack.splice(stack.length - 1, 1, p);
-      else stack.push(p);
-      record('replace', p);
-      return p;
+      const page = real.replace(route, query);
+      record('replace');
+      return page;
     },
     back(delta = 1) {
-      const steps = Math.min(delta, stack.length - 1);
-      for (let i = 0; i < steps; i++) stack.pop();
-      const top = stack[stack.length - 1];
-      calls.push({ kind: 'back', route: top?.route ?? '', query: { ...top?.query }, url: top?.url ?? '', delta });
-      listeners.forEach((l) => l({ kind: 'back', depth: stack.length, popped: Math.max(steps, 0), top }));
-      return steps > 0;
+      const moved = real.back(delta);
+      record('back', delta);
+      return moved;
     },
     switchTab(route) {
-      const p = page(route);
-      stack.splice(0, stack.length, p);
-      record('switchTab', p);
-      return p;
+      const page = real.switchTab(route);
+      record('switchTab');
+      return page;
     },
     reLaunch(route, query) {
-      const p = page(route, query);
-      stack.splice(0, stack.length, p);
-      record('reLaunch', p);
-      return p;
+      const page = real.reLaunch(route, query);
+      record('reLaunch');
+      return page;
     },
     get current() {
-      return stack[stack.length - 1];
+      return real.current;
     },
     get stack() {
-      return stack;
+      return real.stack;
     },
     get tabBar() {
-      return tabBar;
+      return real.tabBar;
     },
-    setTabBarItem(index, item) {
-      const tab = tabBar[index];
-      if (tab) tab.text = item.text;
-    },
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    setTabBarItem: (index, item) => real.setTabBarItem(index, item),
+    onChange: (listener) => real.onChange(listener),
   };
-  if (initial) stack.push(page(initial));
-  return nav;
 }

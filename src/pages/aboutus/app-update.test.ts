@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isWebLink, offeredLink, systemKind } from './app-update';
+import { isWebLink, offeredLink } from './app-update';
 
 describe('the update offer', () => {
-  it.each([
-    ['android', 'android'],
-    ['Android 14', 'android'],
-    ['iOS', 'ios'],
-    ['ios 17.2', 'ios'],
-    ['web', 'other'],
-    ['', 'other'],
-    ['windows android', 'other'],
-  ])('system %s is %s', (os, kind) => {
-    expect(systemKind(os)).toBe(kind);
-  });
-
   it.each([
     ['https://example.com/app.apk', true],
     ['http://example.com/app.apk', true],

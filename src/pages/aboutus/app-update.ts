@@ -5,6 +5,7 @@
  */
 import type { AppContext } from '../../app/context';
 import { createLogger } from '../../common/log';
+import { phoneOs } from '../../host/system';
 import type { VersionReply } from '../../platform/types';
 
 const log = createLogger('pages/aboutus/app-update.ts');
@@ -17,16 +18,6 @@ export interface UpdateState {
 
 /** The toast when the browser cannot be opened: About and login say one thing, home another. */
 export type BrowserFailKey = 'message.openBrowserError' | 'message.openDownloadApkFail';
-
-export type SystemKind = 'android' | 'ios' | 'other';
-
-/** From the operating-system text, without regard to case. */
-export function systemKind(osName: string): SystemKind {
-  const name = osName.trim().toLowerCase();
-  if (name.startsWith('android')) return 'android';
-  if (name.startsWith('ios')) return 'ios';
-  return 'other';
-}
 
 /** Only web links are handed to the system browser. */
 export function isWebLink(link: unknown): link is string {
@@ -80,7 +71,7 @@ export function createUpdateOffer(ctx: AppContext, state: UpdateState, browserFa
       state.showUpgradeInfo = false;
     },
     checkQuietly() {
-      if (systemKind(host.system.osName()) !== 'android') return;
+      if (phoneOs(host.system) !== 'android') return;
       void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) => {
         const link = res.ok ? offeredLink(res.reply) : undefined;
         if (link) offer(link);

@@ -5,9 +5,9 @@
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Query, Screen, ScreenFactory } from '../../app/screen';
+import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import { buildSetPasswordRequest } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
-import type { ToastKind, ToastOptions } from '../../host/ui';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
 import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
@@ -157,9 +157,7 @@ export function createHomeScreen(
   const { later, cancel, cancelAll } = createTimeouts();
   const update = createUpdateOffer(ctx, state, 'message.openDownloadApkFail');
 
-  const say = (key: string, kind: ToastKind, extra: Omit<ToastOptions, 'kind'> = {}) =>
-    ui.toast(t(key), { kind, position: 'bottom', ...extra });
-  const networkError = () => say('message.networkError', 'error');
+  const kit = createScreenKit(ctx, { overlay: stateOverlay(state) });
   const userId = () => util.getUserId() as UserId | undefined;
 
   let touched = false;
@@ -221,28 +219,8 @@ export function createHomeScreen(
 
     loadDeviceList(preferred?: string) {
       void api.get('getUserDevices', { userId: userId() }).then((res) => {
-        state.showLoading = false;
-        if (!res.ok) return networkError();
-        const reply = res.reply;
-        if (!reply.Success || !Array.isArray(reply.Devices)) return;
-        const devices = reply.Devices as ChargerRecord[];
-        if (devices.length === 0) {
-          say('device.bindDeviceAtFirst', 'default');
-          nav.replace(ROUTES.binding);
-          return;
-        }
-        prepareStations(devices);
-        const previous = state.stationObj;
-        const kept = { connected: previous.connected, isCharging: previous.isCharging, showOptions: previous.showOptions };
-        state.stations = devices;
-        const next = chooseCurrent(state.stations, preferred);
-        if (next) {
-          // the link state belongs to the charger it was made with; another charger starts unlinked
-          Object.assign(next, next.DeviceNo === previous.DeviceNo ? kept : { showOptions: kept.showOptions });
-          next.stationBorder = stationBorder.selected;
-          state.stationObj = next;
-        }
-        handToPanels();
+        kit.overlay.close();
+        kit.take(res, { ok: (reply) => showDevices(reply.Devices, preferred) });
       });
     },
 
@@ -278,17 +256,17 @@ export function createHomeScreen(
       state.showConfirmUnbind = false;
       const record = state.stationObj;
       if (!record.connected) {
-        say('device.connectAtFirst', 'warning', { duration: CONNECT_FIRST_TOAST_MS, position: 'middle' });
+        kit.toast('device.connectAtFirst', 'warning', { duration: CONNECT_FIRST_TOAST_MS, position: 'middle' });
         return;
       }
       state.showLoadingModalCancelBtn = false;
-      state.showLoading = true;
+      kit.overlay.open();
       cancel(state.requestTimeout);
       state.requestTimeout = rawHandle(
         later(() => {
           state.requestTimeout = undefined;
-          state.showLoading = false;
-          say('device.requestTimeout', 'warning');
+          kit.overlay.close();
+          kit.toast('device.requestTimeout', 'warning');
         }, UNBIND_TIMEOUT_MS),
       );
       const stopTimeout = () => {
@@ -301,14 +279,14 @@ export function createHomeScreen(
         buildSetPasswordRequest(record.FactoryPassword),
         () => {
           state.flag = 0;
-          state.showLoading = false;
-          say('device.instructionSendSuccessfully', 'primary');
+          kit.overlay.close();
+          kit.toast('device.instructionSendSuccessfully', 'primary');
           updatePwd();
           stopTimeout();
         },
         () => {
-          state.showLoading = false;
-          say('device.resetFactoryPwdFail', 'error');
+          kit.overlay.close();
+          kit.toast('device.resetFactoryPwdFail', 'error');
           stopTimeout();
         },
       );
@@ -325,21 +303,21 @@ export function createHomeScreen(
     confirmAlias() {
       const alias = state.settedAlias;
       if (alias.trim() === '') {
-        say('message.inputAliasName', 'warning');
+        kit.toast('message.inputAliasName', 'warning');
         return;
       }
       state.showAlias = false;
       void api
         .post('setBindingAliasName', { userId: userId(), deviceNo: state.stationObj.DeviceNo, aliasName: alias })
-        .then((res) => {
-          if (!res.ok) return networkError();
-          if (res.reply.Success) {
-            say('message.setSuccess', 'success');
-            screen.loadDeviceList(state.currentDeviceNo);
-          } else {
-            say('message.setFail', 'error');
-          }
-        });
+        .then((res) =>
+          kit.take(res, {
+            ok: () => {
+              kit.toast('message.setSuccess', 'success');
+              screen.loadDeviceList(state.currentDeviceNo);
+            },
+            refused: 'message.setFail',
+          }),
+        );
     },
 
     cancelAlias() {
@@ -347,8 +325,7 @@ export function createHomeScreen(
     },
 
     refreshDeviceList() {
-      state.loadingTitle = t('home.refreshing');
-      state.showLoading = true;
+      kit.overlay.open(t('home.refreshing'));
       closeBluetoothAdapter();
       screen.loadDeviceList();
     },
@@ -359,7 +336,7 @@ export function createHomeScreen(
     },
 
     cancelLoading() {
-      state.showLoading = false;
+      kit.overlay.close();
       closeBluetoothAdapter();
     },
 
@@ -372,7 +349,7 @@ export function createHomeScreen(
         if (!host.browser.open(userGuideUrl(api.baseUrl))) throw new Error('the browser refused it');
       } catch (e) {
         log.warn(`user manual not opened: ${e instanceof Error ? e.message : String(e)}`);
-        say('message.openUserManualFail', 'warning');
+        kit.toast('message.openUserManualFail', 'warning');
       }
     },
 
@@ -400,17 +377,18 @@ export function createHomeScreen(
         })
         .then((confirmed) => {
           if (!confirmed) return;
-          void api.get('logout', { userId: userId() }).then((res) => {
-            if (!res.ok) return networkError();
-            if (!res.reply.Success) return;
-            clearSignIn();
-            nav.replace(ROUTES.login);
-          });
+          void api.get('logout', { userId: userId() }).then((res) =>
+            kit.take(res, {
+              ok: () => {
+                clearSignIn();
+                nav.replace(ROUTES.login);
+              },
+            }),
+          );
         });
     },
 
     confirmUpgrade() {
-      update.confirm();
     },
 
     cancelUpgrade() {
@@ -419,7 +397,7 @@ export function createHomeScreen(
 
     onStationObjectChanged(record: ChargerRecord) {
       state.stationObj = record;
-      state.showLoading = false;
+      kit.overlay.close();
       handToPanels();
     },
 
@@ -430,6 +408,28 @@ export function createHomeScreen(
       }
     },
   };
+
+  function showDevices(list: unknown, preferred: string | undefined): void {
+    if (!Array.isArray(list)) return;
+    const devices = list as ChargerRecord[];
+    if (devices.length === 0) {
+      kit.toast('device.bindDeviceAtFirst', 'default');
+      nav.replace(ROUTES.binding);
+      return;
+    }
+    prepareStations(devices);
+    const previous = state.stationObj;
+    const kept = { connected: previous.connected, isCharging: previous.isCharging, showOptions: previous.showOptions };
+    state.stations = devices;
+    const next = chooseCurrent(state.stations, preferred);
+    if (next) {
+      // the link state belongs to the charger it was made with; another charger starts unlinked
+      Object.assign(next, next.DeviceNo === previous.DeviceNo ? kept : { showOptions: kept.showOptions });
+      next.stationBorder = stationBorder.selected;
+      state.stationObj = next;
+    }
+    handToPanels();
+  }
 
   function handToPanels(): void {
     screen.operation.setStationObj(state.stationObj);
@@ -457,22 +457,25 @@ export function createHomeScreen(
     const record = state.stationObj;
     void api
       .post('unBindDeviceFromUser', { userId: userId(), deviceNo: record.DeviceNo, password: record.ConnectPassword })
-      .then((res) => {
-        if (!res.ok) return networkError();
-        state.flag = 1;
-        if (!res.reply.Success) {
-          say('home.unbindFail', 'error');
-          return;
-        }
-        state.flag = 0;
-        say('home.unbindSuccess', 'success');
-        void ble.closeAdapter().then((closed) => {
-          if (!closed.ok) return;
-          state.stationObj.connected = false;
-          state.stationObj.isCharging = false;
-        });
-        screen.loadDeviceList(state.currentDeviceNo);
-      });
+      .then((res) =>
+        kit.take(res, {
+          ok: () => {
+            state.flag = 0;
+            kit.toast('home.unbindSuccess', 'success');
+            void ble.closeAdapter().then((closed) => {
+              if (!closed.ok) return;
+              state.stationObj.connected = false;
+              state.stationObj.isCharging = false;
+            });
+            screen.loadDeviceList(state.currentDeviceNo);
+          },
+          // a refused unbinding is not tried again from the same confirmation
+          refused: () => {
+            state.flag = 1;
+            kit.toast('home.unbindFail', 'error');
+          },
+        }),
+      );
   }
 
   screen.statistics = createStatisticsPanel(ctx, { deferred: true });

@@ -5,6 +5,7 @@
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
+import { createScreenKit } from '../../app/screen-kit';
 import type { StatisticsFields, UserId } from '../../platform/types';
 
 type T = (key: string) => string;
@@ -81,27 +82,28 @@ export function statisticsRows(figures: StatisticsFields, t: T): StatisticsRow[]
  * sends no request before its sign-in check).
  */
 export function createStatisticsPanel(ctx: AppContext, options: { deferred?: boolean } = {}): StatisticsPanel {
-  const { api, i18n, util, ui } = ctx;
-  const t = (key: string) => i18n.t(key);
+  const { api, util, clock } = ctx;
+  const kit = createScreenKit(ctx);
+  const t = kit.t;
   const state: StatisticsState = reactive({
     periods: PERIOD_KEYS.map(t),
     period: INITIAL_PERIOD,
-    figures: initialFigures(new Date()),
+    figures: initialFigures(clock.now()),
   });
 
   function load(period: number, chosenByUser: boolean): void {
     const userId = util.getUserId() as UserId | undefined;
     if (userId === undefined || userId === null || userId === '') return;
-    void api.post('getStatisticsInfo', { userId, period }).then((res) => {
-      if (!res.ok) {
+    void api.post('getStatisticsInfo', { userId, period }).then((res) =>
+      kit.take(res, {
+        ok: (reply) => {
+          // a late answer for a period no longer chosen must not replace the chosen one's figures
+          if (period === state.period) state.figures = reply as StatisticsFields;
+        },
         // at creation the home screen reports the same outage for its own load
-        if (chosenByUser) ui.toast(t('message.networkError'), { kind: 'error', position: 'bottom' });
-        return;
-      }
-      // a late answer for a period no longer chosen must not replace the chosen one's figures
-      if (period !== state.period || res.reply.Success !== true) return;
-      state.figures = res.reply as StatisticsFields;
-    });
+        quiet: !chosenByUser,
+      }),
+    );
   }
 
   let begun = false;
