@@ -4,6 +4,7 @@
  * offered or opened; an empty or other link counts as no newer version.
  */
 import type { AppContext } from '../../app/context';
+import { createScreenKit } from '../../app/screen-kit';
 import { createLogger } from '../../common/log';
 import { phoneOs } from '../../host/system';
 import type { VersionReply } from '../../platform/types';
@@ -48,7 +49,8 @@ export interface UpdateOffer {
 }
 
 export function createUpdateOffer(ctx: AppContext, state: UpdateState, browserFailKey: BrowserFailKey): UpdateOffer {
-  const { api, host, i18n, ui } = ctx;
+  const { api, host } = ctx;
+  const kit = createScreenKit(ctx);
   const offer = (link: string) => {
     state.upgradeLink = link;
     state.showUpgradeInfo = true;
@@ -65,17 +67,22 @@ export function createUpdateOffer(ctx: AppContext, state: UpdateState, browserFa
       } catch (e) {
         log.warn(`download link not opened: ${e instanceof Error ? e.message : String(e)}`);
       }
-      if (!opened) ui.toast(i18n.t(browserFailKey), { kind: 'warning', position: 'bottom' });
+      if (!opened) kit.toast(browserFailKey, 'warning');
     },
     cancel() {
       state.showUpgradeInfo = false;
     },
     checkQuietly() {
       if (phoneOs(host.system) !== 'android') return;
-      void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) => {
-        const link = res.ok ? offeredLink(res.reply) : undefined;
-        if (link) offer(link);
-      });
+      void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) =>
+        kit.take(res, {
+          ok: (reply) => {
+            const link = offeredLink(reply);
+            if (link) offer(link);
+          },
+          quiet: true,
+        }),
+      );
     },
   };
 }

@@ -389,6 +389,7 @@ export function createHomeScreen(
     },
 
     confirmUpgrade() {
+      update.confirm();
     },
 
     cancelUpgrade() {
