@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode, buildHeartbeatRequest } from '../../common/ble/commands';
 import { setLogSink } from '../../common/log';
 import type { BleResult } from '../../host/bluetooth';
-import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../test-kit';
+import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { CONNECT_TIMEOUT_MS, HEARTBEAT_INTERVAL_MS, createChargerSession, unusableLoginField } from './charger-session';
 import { createOperationPanel } from './operation';
 import { stopRecordPolling, type ChargerRecord } from './station';

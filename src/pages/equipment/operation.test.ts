@@ -14,7 +14,7 @@ import {
   type Kit,
   type Platform,
   type SignedIn,
-} from '../test-kit';
+} from '../../../test/kit';
 import { HALO_CONNECTED, HALO_IDLE } from './operation-view';
 import { createOperationPanel, FAULT_CONFIRM_COLOR, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from './station';

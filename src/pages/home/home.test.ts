@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode } from '../../common/ble/commands';
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
-import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../test-kit';
+import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HALO_CONNECTED, HALO_IDLE } from '../equipment/operation-view';
 import { createHomeScreen, type HomeScreen } from './home';
 

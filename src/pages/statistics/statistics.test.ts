@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHttp, json } from '../../host/memory/http';
 import { createPlatformClient } from '../../platform/client';
-import { startKit, stopKit, type Kit, type Platform } from '../test-kit';
+import { startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { createStatisticsPanel, formatStartDate, statisticsRows } from './statistics';
 
 let platform: Platform;

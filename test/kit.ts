@@ -1,28 +1,29 @@
 /**
- * Shared fixtures of the screen tests: an AppContext over the recording memory adapters,
- * virtual chargers on an in-process radio, and the platform stand-in (real routes and a
- * temp SQLite file) reached through `inject`, so a whole flow runs under fake timers.
+ * Shared fixtures of the screen tests (test-only: the app never imports this folder): an
+ * AppContext from `buildContext` over the recording memory adapters, virtual chargers on an
+ * in-process radio, and the platform stand-in (real routes and a temp SQLite file) reached
+ * through `inject`, so a whole flow runs under fake timers.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { vi } from 'vitest';
-import { buildServer } from '../../server/app';
-import { createFleetRadio, type FleetRadio } from '../../sim';
-import { buildContext } from '../app/build-context';
-import type { AppContext } from '../app/context';
-import { createConfig } from '../app/config';
-import type { Lang } from '../common/i18n';
-import type { BleResult, BluetoothPort } from '../host/bluetooth';
-import type { HttpDownload, HttpPort, HttpRequest, HttpResponse } from '../host/http';
-import { createMemoryNav, type MemoryNav } from '../host/memory/nav';
-import { createMemoryPermissions, type MemoryPermissions } from '../host/memory/permissions';
-import { createMemoryStore, type MemoryStore } from '../host/memory/store';
-import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../host/memory/system';
-import { createMemoryUi, type MemoryUi } from '../host/memory/ui';
-import { createSimCentral } from '../host/sim/inprocess';
-import type { StationObj } from '../platform/types';
+import { buildServer } from '../server/app';
+import { createFleetRadio, type FleetRadio } from '../sim';
+import { buildContext } from '../src/app/build-context';
+import type { AppContext } from '../src/app/context';
+import { createConfig } from '../src/app/config';
+import type { Lang } from '../src/common/i18n';
+import type { BleResult, BluetoothPort } from '../src/host/bluetooth';
+import type { HttpDownload, HttpPort, HttpRequest, HttpResponse } from '../src/host/http';
+import { createMemoryNav, type MemoryNav } from '../src/host/memory/nav';
+import { createMemoryPermissions, type MemoryPermissions } from '../src/host/memory/permissions';
+import { createMemoryStore, type MemoryStore } from '../src/host/memory/store';
+import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../src/host/memory/system';
+import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
+import { createSimCentral } from '../src/host/sim/inprocess';
+import type { StationObj } from '../src/platform/types';
 
 /** the stand-in answers with this origin in absolute URLs */
 export const PLATFORM_ORIGIN = 'http://platform.test';
