@@ -27,4 +27,26 @@ export default tseslint.config(
     files: ['**/*.ts'],
     rules: { 'vue/prefer-import-from-vue': 'off' },
   },
+  {
+    // screen logic, the platform client and start-up reach the browser and the view kit only
+    // through the ports in host/ and the views in ui/ and .vue files, so they run in Node tests
+    files: ['src/common/**/*.ts', 'src/platform/**/*.ts', 'src/pages/**/*.ts', 'src/app/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'vue', message: 'Logic takes reactivity from @vue/reactivity; views live in .vue files and src/ui.' },
+            { name: 'vant', message: 'The view kit belongs to .vue files and src/ui.' },
+          ],
+          patterns: [{ group: ['vant/*', '@vant/*'], message: 'The view kit belongs to .vue files and src/ui.' }],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Reach the browser through a port in src/host.' },
+        { name: 'document', message: 'Reach the page through a port in src/host or a view in src/ui.' },
+      ],
+    },
+  },
 );

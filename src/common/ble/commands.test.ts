@@ -40,7 +40,13 @@ import {
   UpgradeStatus,
   workStatusKey,
   type HeartBeatData,
+  NfcStatus,
+  nfcStatusKey,
+  ReservationMode,
+  reservationModeKey,
+  SETTING_HIDDEN_BY,
 } from './commands';
+import { hiddenFunctionFlags } from '../../platform/types';
 
 const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 const bytesOf = (text: string): number[] => text.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16));
@@ -427,4 +433,43 @@ describe('firmware upgrade frames', () => {
   ])('Upgrade begin reply %s', (bytes, expected) => {
     expect(parseUpgradeBeginReply(Uint8Array.from(bytesOf(bytes)))).toEqual(expected);
   });
+});
+
+describe('reservation and NFC tables', () => {
+  it.each([
+    [NfcStatus.done, 'Operation Success'],
+    [NfcStatus.full, 'Quantity is full'],
+    [NfcStatus.timeout, 'Binding timeout'],
+    [3, 'Operation Failed'],
+    [8, 'Operation Failed'],
+    [255, 'Operation Failed'],
+  ])('NFC status %i shows "%s"', (status, text) => {
+    expect(en(nfcStatusKey(status))).toBe(text);
+  });
+
+  it.each([
+    [ReservationMode.automatic, 'Automatic Charging'],
+    [ReservationMode.byAmount, 'Charge By Amount'],
+    [4, ''],
+  ])('reservation mode %i shows "%s"', (mode, text) => {
+    const key = reservationModeKey(mode);
+    expect(key === undefined ? '' : en(key)).toBe(text);
+  });
+
+  it('every NFC status and reservation mode key has a text in every catalogue', () => {
+    const keys = [...[0, 1, 2, 3, 4, 5, 6, 7].map(nfcStatusKey), ...[0, 1, 2, 3].map(reservationModeKey)];
+    for (const lang of LANGS) {
+      const texts = flattenCatalogue(defaultCatalogues[lang]);
+      expect(keys.filter((k) => !k || !texts.get(k)), lang).toEqual([]);
+    }
+  });
+});
+
+it.each([
+  ['buzzer', 4],
+  ['screenBrightness', 11],
+  ['plugAndCharge', 8],
+  ['maxCurrent', 10],
+] as const)('the %s item goes with the hiding of feature id %i', (name, featureId) => {
+  expect(hiddenFunctionFlags.indexOf(SETTING_HIDDEN_BY[name])).toBe(featureId);
 });

@@ -10,6 +10,7 @@ import {
   sequenceData,
   string2Hex,
 } from '../util/codec';
+import type { HiddenFlag } from '../../platform/types';
 
 /**
  * Charger command codes. A reply's code is its request's minus 0x80, except the
@@ -125,6 +126,12 @@ export function parseResultByte(payload: Uint8Array): number | undefined {
   return payload[0];
 }
 
+/* The result bytes by name. The app reads any value but 0 as "did not happen"; the other
+   values name why a charger refused. */
+export const SetPasswordResult = { changed: 0, notLoggedIn: 1, invalid: 2 } as const;
+export const StartResult = { started: 0, notLoggedIn: 1, noVehicle: 2, fault: 3, alreadyCharging: 4, busy: 5 } as const;
+export const StopResult = { stopped: 0, notLoggedIn: 1, notCharging: 2 } as const;
+
 /* ---- value tables ---- */
 
 interface LabelRow<N extends string> {
@@ -133,7 +140,7 @@ interface LabelRow<N extends string> {
 }
 
 /** Rows indexed by value; gives the value of each name and the label key of each value. */
-function labelTable<N extends string>(rows: readonly LabelRow<N>[]) {
+export function labelTable<N extends string>(rows: readonly LabelRow<N>[]) {
   const value = Object.fromEntries(rows.map((r, i) => [r.name, i])) as Record<N, number>;
   const keyOf = (v: number): string | undefined => (Number.isInteger(v) ? rows[v]?.key : undefined);
   return { value, keyOf };
@@ -320,6 +327,18 @@ export const SettingItem = {
 export type SettingName = keyof typeof SettingItem;
 export type SettingItemId = (typeof SettingItem)[SettingName];
 
+/** The feature whose hiding takes each item away: the row is hidden and the charger refuses writes. */
+export const SETTING_HIDDEN_BY = {
+  buzzer: 'hideBeep',
+  ledLight: 'hideLED',
+  senselessCharging: 'hideSenselessCharging',
+  groundingDetection: 'hideGroundingDetection',
+  screenBrightness: 'hideScreenBrightness',
+  plugAndCharge: 'hidePlugAndCharge',
+  voicePrompts: 'hideVoice',
+  maxCurrent: 'hideMaximumPower',
+} as const satisfies Record<SettingName, HiddenFlag>;
+
 /** id → name, derived from the table */
 export const settingName: ReadonlyMap<number, SettingName> = new Map(
   (Object.entries(SettingItem) as [SettingName, SettingItemId][]).map(([name, id]) => [id, name]),
@@ -476,7 +495,8 @@ export function buildUpgradeDataRequest(image: Uint8Array, offset: number, lengt
 export const RESERVATION_PAYLOAD_LENGTH = 40;
 /** the first 28 bytes are zero in every request */
 const RESERVATION_MODE_AT = 28;
-const RESERVATION_CANCEL_MODE = 0xff;
+/** Mode byte of a Reservation request that cancels the stored reservation. */
+export const RESERVATION_CANCEL_MODE = 0xff;
 const MINUTES_PER_HOUR = 60;
 const MINUTES_PER_DAY = 24 * MINUTES_PER_HOUR;
 /** the target travels as an unsigned 32-bit number */
@@ -486,6 +506,21 @@ export const ReservationMode = { automatic: 0, byTime: 1, byBatteryLevel: 2, byA
 export type ReservationModeValue = (typeof ReservationMode)[keyof typeof ReservationMode];
 export const ReservationRepeat = { never: 0, daily: 1 } as const;
 export type ReservationRepeatValue = (typeof ReservationRepeat)[keyof typeof ReservationRepeat];
+
+const RESERVATION_MODE_KEYS: Readonly<Record<ReservationModeValue, string>> = {
+  [ReservationMode.automatic]: 'reserve.automaticCharging',
+  [ReservationMode.byTime]: 'reserve.chargeByTime',
+  [ReservationMode.byBatteryLevel]: 'reserve.chargeByBatteryLevel',
+  [ReservationMode.byAmount]: 'reserve.chargeByAmount',
+};
+
+/** Label key of a reservation mode; nothing for modes above 3. */
+export function reservationModeKey(mode: number): string | undefined {
+  return Object.hasOwn(RESERVATION_MODE_KEYS, mode) ? RESERVATION_MODE_KEYS[mode as ReservationModeValue] : undefined;
+}
+
+/** Byte 0 of the Reservation reply and of the cancel reply: 0 done, any other value refused. */
+export const ReservationStatus = { ok: 0, invalid: 1, notLoggedIn: 2, unsupported: 3 } as const;
 
 export interface TimeOfDay {
   hour: number;
@@ -560,8 +595,8 @@ export function buildNfcQueryRequest(): Uint8Array {
   return proceedRequestData(CommandCode.nfcCardRequest, [byteHex(NfcOperation.query), byteHex(NFC_CONSTANT), byteHex(NFC_QUERY_ALL)]);
 }
 
-/** Byte 0 of the NFC card reply. */
-export const NfcResult = { seeStatus: 0, failed: 1 } as const;
+/** Byte 0 of the NFC card reply; `endOfList` ends a query's card reports and brings no message. */
+export const NfcResult = { seeStatus: 0, failed: 1, endOfList: 2 } as const;
 
 const nfcStatuses = labelTable([
   { name: 'done', key: 'nfc.operationSuccess' },

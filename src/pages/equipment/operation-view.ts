@@ -2,7 +2,7 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
-import { chargeWayKey, gunStatusKey, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
+import { chargeWayKey, gunStatusKey, workStatusKey, type LiveHeartBeatData, ReservationMode, reservationModeKey } from '../../common/ble/commands';
 import { hiddenFlagsFrom, type HiddenFlags, type Reservation } from '../../platform/types';
 import type { ChargerRecord } from './station';
 
@@ -101,16 +101,10 @@ export function powerGrid(record: ChargerRecord, data: LiveStatus, t: T): Grid {
 export const RESERVE_RECAP_PLACEHOLDER = '-- | --- | --';
 export const NO_RESERVATION_TIME = '--:--:--';
 
-const MODE_TEXT: Readonly<Record<number, string>> = {
-  0: 'reserve.automaticCharging',
-  1: 'reserve.chargeByTime',
-  2: 'reserve.chargeByBatteryLevel',
-  3: 'reserve.chargeByAmount',
-};
 const AMOUNT_UNIT: Readonly<Record<number, string>> = {
-  1: 'reserve.mins',
-  2: 'reserve.du',
-  3: 'reserve.yuan',
+  [ReservationMode.byTime]: 'reserve.mins',
+  [ReservationMode.byBatteryLevel]: 'reserve.du',
+  [ReservationMode.byAmount]: 'reserve.yuan',
 };
 const REPEAT_TEXT: Readonly<Record<number, string>> = {
   0: 'reserve.frequencyNever',
@@ -122,11 +116,11 @@ const AUTOMATIC_AMOUNT = '--';
 
 /** mode text | repeat text | amount text; unknown modes and repeats give empty texts. */
 export function reserveRecap(reservation: Pick<Reservation, 'Mode' | 'RepeatType' | 'ChargeDuration'>, t: T): string {
-  const modeKey = MODE_TEXT[reservation.Mode];
+  const modeKey = reservationModeKey(reservation.Mode);
   const repeatKey = REPEAT_TEXT[reservation.RepeatType];
   const unitKey = AMOUNT_UNIT[reservation.Mode];
   let amount = '';
-  if (reservation.Mode === 0) amount = AUTOMATIC_AMOUNT;
+  if (reservation.Mode === ReservationMode.automatic) amount = AUTOMATIC_AMOUNT;
   else if (unitKey !== undefined) amount = `${reservation.ChargeDuration} ${t(unitKey)}`;
   return [modeKey === undefined ? '' : t(modeKey), repeatKey === undefined ? '' : t(repeatKey), amount].join(' | ');
 }

@@ -2,7 +2,7 @@
  * What the settings panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
-import { MAX_CURRENT_AMPS, MAX_CURRENT_CODES, SettingItem, type SwitchItem } from '../../common/ble/commands';
+import { MAX_CURRENT_AMPS, MAX_CURRENT_CODES, SETTING_HIDDEN_BY, SettingItem, type SwitchItem } from '../../common/ble/commands';
 import type { HiddenFlag, HiddenFlags } from '../../platform/types';
 
 type T = (key: string) => string;
@@ -30,44 +30,44 @@ export interface SettingsRow {
 export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { id: 'mode4G', labelKey: 'settings.switch4GMode', icon: 'phone-o', hiddenBy: 'hideMode4G', control: { kind: 'mode4G' } },
   { id: 'firmware', labelKey: 'settings.firmwareUpdate', icon: 'upgrade', control: { kind: 'upgrade' } },
-  { id: 'buzzer', labelKey: 'settings.buzzer', icon: 'volume-o', hiddenBy: 'hideBeep', control: { kind: 'switch', item: SettingItem.buzzer } },
-  { id: 'ledLight', labelKey: 'settings.ledLight', icon: 'bulb-o', hiddenBy: 'hideLED', control: { kind: 'switch', item: SettingItem.ledLight } },
+  { id: 'buzzer', labelKey: 'settings.buzzer', icon: 'volume-o', hiddenBy: SETTING_HIDDEN_BY.buzzer, control: { kind: 'switch', item: SettingItem.buzzer } },
+  { id: 'ledLight', labelKey: 'settings.ledLight', icon: 'bulb-o', hiddenBy: SETTING_HIDDEN_BY.ledLight, control: { kind: 'switch', item: SettingItem.ledLight } },
   {
     id: 'senselessCharging',
     labelKey: 'settings.senselessCharging',
     icon: 'underway-o',
-    hiddenBy: 'hideSenselessCharging',
+    hiddenBy: SETTING_HIDDEN_BY.senselessCharging,
     control: { kind: 'switch', item: SettingItem.senselessCharging },
   },
   {
     id: 'groundingDetection',
     labelKey: 'settings.groundingDetection',
     icon: 'shield-o',
-    hiddenBy: 'hideGroundingDetection',
+    hiddenBy: SETTING_HIDDEN_BY.groundingDetection,
     control: { kind: 'switch', item: SettingItem.groundingDetection },
   },
   {
     id: 'plugAndCharge',
     labelKey: 'settings.plugAndPlay',
     icon: 'aim',
-    hiddenBy: 'hidePlugAndCharge',
+    hiddenBy: SETTING_HIDDEN_BY.plugAndCharge,
     control: { kind: 'switch', item: SettingItem.plugAndCharge },
   },
   {
     id: 'voicePrompts',
     labelKey: 'settings.voicePrompts',
     icon: 'bullhorn-o',
-    hiddenBy: 'hideVoice',
+    hiddenBy: SETTING_HIDDEN_BY.voicePrompts,
     control: { kind: 'switch', item: SettingItem.voicePrompts },
   },
   {
     id: 'screenBrightness',
     labelKey: 'settings.screenBrightness',
     icon: 'eye-o',
-    hiddenBy: 'hideScreenBrightness',
+    hiddenBy: SETTING_HIDDEN_BY.screenBrightness,
     control: { kind: 'brightness' },
   },
-  { id: 'maxCurrent', labelKey: 'settings.maxPower', icon: 'bar-chart-o', hiddenBy: 'hideMaximumPower', control: { kind: 'current' } },
+  { id: 'maxCurrent', labelKey: 'settings.maxPower', icon: 'bar-chart-o', hiddenBy: SETTING_HIDDEN_BY.maxCurrent, control: { kind: 'current' } },
 ];
 
 /** The rows the charger's model offers, in order. */
