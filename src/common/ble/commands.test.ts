@@ -42,8 +42,6 @@ import {
   type HeartBeatData,
   NfcStatus,
   nfcStatusKey,
-  ReservationMode,
-  reservationModeKey,
   SETTING_HIDDEN_BY,
 } from './commands';
 import { hiddenFunctionFlags } from '../../platform/types';
@@ -435,7 +433,7 @@ describe('firmware upgrade frames', () => {
   });
 });
 
-describe('reservation and NFC tables', () => {
+describe('NFC statuses', () => {
   it.each([
     [NfcStatus.done, 'Operation Success'],
     [NfcStatus.full, 'Quantity is full'],
@@ -447,17 +445,8 @@ describe('reservation and NFC tables', () => {
     expect(en(nfcStatusKey(status))).toBe(text);
   });
 
-  it.each([
-    [ReservationMode.automatic, 'Automatic Charging'],
-    [ReservationMode.byAmount, 'Charge By Amount'],
-    [4, ''],
-  ])('reservation mode %i shows "%s"', (mode, text) => {
-    const key = reservationModeKey(mode);
-    expect(key === undefined ? '' : en(key)).toBe(text);
-  });
-
-  it('every NFC status and reservation mode key has a text in every catalogue', () => {
-    const keys = [...[0, 1, 2, 3, 4, 5, 6, 7].map(nfcStatusKey), ...[0, 1, 2, 3].map(reservationModeKey)];
+  it('every NFC status key has a text in every catalogue', () => {
+    const keys = [0, 1, 2, 3, 4, 5, 6, 7].map(nfcStatusKey);
     for (const lang of LANGS) {
       const texts = flattenCatalogue(defaultCatalogues[lang]);
       expect(keys.filter((k) => !k || !texts.get(k)), lang).toEqual([]);

@@ -507,18 +507,6 @@ export type ReservationModeValue = (typeof ReservationMode)[keyof typeof Reserva
 export const ReservationRepeat = { never: 0, daily: 1 } as const;
 export type ReservationRepeatValue = (typeof ReservationRepeat)[keyof typeof ReservationRepeat];
 
-const RESERVATION_MODE_KEYS: Readonly<Record<ReservationModeValue, string>> = {
-  [ReservationMode.automatic]: 'reserve.automaticCharging',
-  [ReservationMode.byTime]: 'reserve.chargeByTime',
-  [ReservationMode.byBatteryLevel]: 'reserve.chargeByBatteryLevel',
-  [ReservationMode.byAmount]: 'reserve.chargeByAmount',
-};
-
-/** Label key of a reservation mode; nothing for modes above 3. */
-export function reservationModeKey(mode: number): string | undefined {
-  return Object.hasOwn(RESERVATION_MODE_KEYS, mode) ? RESERVATION_MODE_KEYS[mode as ReservationModeValue] : undefined;
-}
-
 /** Byte 0 of the Reservation reply and of the cancel reply: 0 done, any other value refused. */
 export const ReservationStatus = { ok: 0, invalid: 1, notLoggedIn: 2, unsupported: 3 } as const;
 

@@ -2,7 +2,8 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
-import { chargeWayKey, gunStatusKey, workStatusKey, type LiveHeartBeatData, ReservationMode, reservationModeKey } from '../../common/ble/commands';
+import { chargeWayKey, gunStatusKey, ReservationMode, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
+import { MODES } from '../reserve/add-reserve-view';
 import { hiddenFlagsFrom, type HiddenFlags, type Reservation } from '../../platform/types';
 import type { ChargerRecord } from './station';
 
@@ -116,7 +117,7 @@ const AUTOMATIC_AMOUNT = '--';
 
 /** mode text | repeat text | amount text; unknown modes and repeats give empty texts. */
 export function reserveRecap(reservation: Pick<Reservation, 'Mode' | 'RepeatType' | 'ChargeDuration'>, t: T): string {
-  const modeKey = reservationModeKey(reservation.Mode);
+  const modeKey = MODES.find((m) => m.value === reservation.Mode)?.key;
   const repeatKey = REPEAT_TEXT[reservation.RepeatType];
   const unitKey = AMOUNT_UNIT[reservation.Mode];
   let amount = '';
