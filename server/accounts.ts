@@ -8,16 +8,17 @@ const WELCOME_HTML =
   '<p>欢迎使用 <strong>Kelvane EV</strong>。在设备列表中绑定您的家用充电桩，即可用手机启动、停止和预约充电。</p>';
 
 /** A new account, with its welcome notification. */
-export function createAccount(repos: Repositories, user: NewUser): UserRow {
-  return repos.db.transaction(() => {
-    const row = repos.users.create(user);
-    repos.notifications.add(row.id, WELCOME_TITLE, WELCOME_HTML);
+export function createAccount(repos: Repositories, user: NewUser): Promise<UserRow> {
+  return repos.transaction(async (tx) => {
+    const row = await tx.users.create(user);
+    await tx.notifications.add(row.id, WELCOME_TITLE, WELCOME_HTML);
     return row;
-  })();
+  });
 }
 
-export function signInFields(repos: Repositories, user: UserRow): Record<string, unknown> {
-  return { UserId: user.id, UserName: user.user_name, AccessToken: repos.tokens.issue(user.id) };
+/** What a sign-in answers: the account and a fresh token for it. */
+export async function signInFields(repos: Repositories, user: UserRow): Promise<{ UserId: number; UserName: string; AccessToken: string }> {
+  return { UserId: user.id, UserName: user.user_name, AccessToken: await repos.tokens.issue(user.id) };
 }
 
 /** Mobile numbers are kept as digits only; typed blanks and dashes are dropped. */

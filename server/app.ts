@@ -1,12 +1,15 @@
+import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { fleet as defaultFleet, type FleetCharger } from '../sim/fleet';
-import { createRepositories, openDatabase } from './db';
+import { engineOf, openStore, safeLocation } from './db';
 import { errorHandler } from './errors';
 import { createOutbox } from './outbox';
 import { BODY_LIMIT_BYTES, mountCatalogue } from './routes/catalogue';
 import { mountDevRoutes } from './routes/dev';
 import { mountFiles } from './routes/files';
+import { mountHealth } from './routes/health';
 import type { Mode, Services } from './routes/kit';
+import { loadOrCreateSecret } from './secret';
 import { seedDatabase } from './seed';
 import { SignInCodes } from './sign-in-codes';
 import { validatorCompiler } from './validation';
@@ -14,8 +17,13 @@ import { validatorCompiler } from './validation';
 export type { Mode } from './routes/kit';
 
 export interface PlatformOptions {
-  /** SQLite file; created with its schema and seed when missing */
+  /**
+   * The database: a SQLite file (created when missing) or a `postgres://` URL. Its schema is
+   * brought up to date and an empty one is seeded.
+   */
   dbPath: string;
+  /** file with the server secret, made when missing; default: beside a SQLite file, else `data/platform.secret` */
+  secretFile?: string;
   /** 'dev' (default) adds the outbox, provider sign-in as given and the /dev API */
   mode?: Mode;
   /** origin for absolute URLs in replies; default: the request's own */
@@ -73,6 +81,11 @@ export const platformLoggerOptions = {
   },
 };
 
+/** Where the secret lives unless told: beside a SQLite file; for a server, in the working folder. */
+export function defaultSecretFile(db: string): string {
+  return engineOf(db) === 'sqlite' ? `${db}.secret` : resolve('data/platform.secret');
+}
+
 function publicBase(options: PlatformOptions): (request: FastifyRequest) => string {
   const fixed = options.publicUrl?.replace(/\/+$/, '');
   return (request) => fixed ?? `${request.protocol}://${request.host}`;
@@ -86,18 +99,18 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformOpti
   const mode = options.mode ?? 'dev';
   const now = options.now ?? (() => new Date());
 
-  const db = openDatabase(options.dbPath);
-  app.addHook('onClose', async () => {
-    if (db.open) db.close();
-  });
-  const repos = createRepositories(db, now);
+  const secret = loadOrCreateSecret(options.secretFile ?? defaultSecretFile(options.dbPath));
+  const store = await openStore(options.dbPath, now);
+  app.addHook('onClose', () => store.close());
+  const { repos } = store;
   const fleet = options.fleet ?? defaultFleet;
-  if (seedDatabase(repos, fleet)) app.log.info('seeded an empty platform database');
+  if (await seedDatabase(repos, fleet)) app.log.info('seeded an empty platform database');
+  app.log.info({ engine: repos.engine, db: safeLocation(options.dbPath) }, 'platform database ready');
 
   const printOutbox = options.printOutbox ?? mode === 'dev';
   const services: Services = {
     repos,
-    codes: new SignInCodes(repos.codes, now),
+    codes: new SignInCodes(repos.codes, now, secret),
     outbox: createOutbox(mode === 'dev', printOutbox ? (line) => process.stdout.write(`${line}\n`) : undefined),
     mode,
     now,
@@ -107,6 +120,7 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformOpti
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
+  mountHealth(app, repos);
   mountCatalogue(app, services);
   mountFiles(
     app,
@@ -131,6 +145,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   await app.register(platformPlugin, {
     dbPath: options.dbPath,
+    secretFile: options.secretFile,
     mode: options.mode,
     publicUrl: options.publicUrl,
     now: options.now,

@@ -10,10 +10,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The user behind the request's bearer token. */
-export function authenticate(request: FastifyRequest, tokens: TokenRepository): AuthResult {
+export async function authenticate(request: FastifyRequest, tokens: TokenRepository): Promise<AuthResult> {
   if (!request.headers.authorization) return { ok: false, reply: failure(401, 'Sign in first: the request carries no bearer token') };
   const token = bearerToken(request);
-  const userId = token ? tokens.userFor(token) : undefined;
+  const userId = token ? await tokens.userFor(token) : undefined;
   if (userId === undefined) return { ok: false, reply: failure(401, 'The bearer token is not valid; sign in again') };
   return { ok: true, userId };
 }

@@ -2,11 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
+import { engineOf, safeLocation } from './db';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_DB = 'data/platform.db';
 
-const usage = `usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db data/platform.db] [--production] [--public-url URL]`;
+const usage =
+  'usage: npm run server -- [--port 8080] [--host 127.0.0.1] [--db data/platform.db | --db postgres://…] ' +
+  '[--secret-file FILE] [--production] [--public-url URL]';
 
 async function main(): Promise<void> {
   let values;
@@ -16,6 +19,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: process.env.PORT ?? String(DEFAULT_PORT) },
         host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
         db: { type: 'string', default: process.env.PLATFORM_DB ?? DEFAULT_DB },
+        'secret-file': { type: 'string', default: process.env.PLATFORM_SECRET_FILE },
         production: { type: 'boolean', default: process.env.NODE_ENV === 'production' },
         'public-url': { type: 'string', default: process.env.PUBLIC_URL },
         help: { type: 'boolean', default: false },
@@ -35,10 +39,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const dbPath = resolve(values.db);
-  mkdirSync(dirname(dbPath), { recursive: true });
+  const sqlite = engineOf(values.db) === 'sqlite';
+  const dbPath = sqlite ? resolve(values.db) : values.db;
+  if (sqlite) mkdirSync(dirname(dbPath), { recursive: true });
   const app = await buildServer({
     dbPath,
+    secretFile: values['secret-file'] && resolve(values['secret-file']),
     mode: values.production ? 'production' : 'dev',
     logger: true,
     publicUrl: values['public-url'],
@@ -61,7 +67,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port, host: values.host });
-  app.log.info({ db: dbPath, mode: values.production ? 'production' : 'dev' }, 'platform stand-in ready');
+  app.log.info({ db: safeLocation(dbPath), mode: values.production ? 'production' : 'dev' }, 'platform stand-in ready');
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,3 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { redactUrl } from './app';
 import { A1, devUser, outboxCode, startServer, type TestServer } from './test-support';
@@ -52,9 +51,7 @@ describe('an unexpected failure', () => {
     const log = capture();
     server = await startServer({ logger: log.logger });
     const u = await devUser(server, '13400134001');
-    const other = new BetterSqlite3(server.dbPath);
-    other.exec('DROP TABLE notifications');
-    other.close();
+    await server.home.query('DROP TABLE notifications');
 
     const r = await server.call('getMessages', { userId: u.userId }, u.token);
     expect(r.status).toBe(500);

@@ -1,19 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { latestVersion } from './db/migrations';
 import { makeFixture, ownerState } from './test-calls';
-import { A1, A2, startServer, type TestServer } from './test-support';
+import { A1, A2, startServer, testEngine, testHome, type TestHome, type TestServer } from './test-support';
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'platform-keep-'));
-  dirs.push(d);
-  return d;
-};
+let home: TestHome | undefined;
 let server: TestServer | undefined;
 let child: ChildProcess | undefined;
 
@@ -22,41 +14,37 @@ afterEach(async () => {
   server = undefined;
   if (child && child.exitCode === null) child.kill('SIGKILL');
   child = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await home?.dispose();
+  home = undefined;
 });
 
-describe('restart on the same file', () => {
+describe('restart on the same database', () => {
   it('keeps users, tokens, bindings and records, and seeds only once', async () => {
-    const dir = tempDir();
+    home = await testHome();
     // a fixed public URL, so picture URLs do not change with the port
     const options = { publicUrl: 'http://platform.test' };
-    server = await startServer(options, dir);
+    server = await startServer(options, home);
     const f = await makeFixture(server);
     await server.call('setMessage', { userId: f.owner.userId, messageId: f.messageId }, f.owner.token);
     const before = await ownerState(f);
     await server.close();
 
-    server = await startServer(options, dir);
+    server = await startServer(options, home);
     expect(await ownerState({ ...f, server })).toBe(before);
 
-    const db = new BetterSqlite3(join(dir, 'platform.db'), { readonly: true });
-    try {
-      const counts = db
-        .prepare('SELECT (SELECT COUNT(*) FROM chargers) AS chargers, (SELECT COUNT(*) FROM firmware_releases) AS releases')
-        .get();
-      expect(counts).toEqual({ chargers: 3, releases: 3 });
-      expect(db.pragma('user_version', { simple: true })).toBe(latestVersion);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    } finally {
-      db.close();
-    }
+    const [counts] = await home.query(
+      'SELECT (SELECT COUNT(*) FROM chargers) AS chargers, (SELECT COUNT(*) FROM firmware_releases) AS releases, ' +
+        '(SELECT MAX(version) FROM schema_migrations) AS version',
+    );
+    expect(counts).toEqual({ chargers: 3, releases: 3, version: latestVersion });
+    if (testEngine === 'sqlite') expect(await home.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 });
 
 /** Starts the CLI on a free port and resolves with its base URL once it listens. */
-function startCli(dbPath: string): Promise<{ proc: ChildProcess; base: string }> {
+function startCli(dbPath: string, secretFile: string): Promise<{ proc: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath, '--secret-file', secretFile], {
       cwd: process.cwd(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -73,9 +61,10 @@ function startCli(dbPath: string): Promise<{ proc: ChildProcess; base: string }>
 
 describe('a server killed right after answering', () => {
   it('has lost none of the answered writes', async () => {
-    const dir = tempDir();
-    const dbPath = join(dir, 'nested', 'platform.db');
-    const cli = await startCli(dbPath);
+    home = await testHome();
+    // the CLI makes the SQLite file's folder
+    const dbPath = testEngine === 'sqlite' ? join(home.dir, 'nested', 'platform.db') : home.dbPath;
+    const cli = await startCli(dbPath, home.secretFile);
     child = cli.proc;
     const post = async (path: string, body: unknown, token?: string) => {
       const res = await fetch(cli.base + path, {
@@ -104,7 +93,7 @@ describe('a server killed right after answering', () => {
     cli.proc.kill('SIGKILL');
     await exited;
 
-    server = await startServer({ dbPath });
+    server = await startServer({ dbPath }, home);
     const devices = await server.call('getUserDevices', { userId }, token);
     expect((devices.body.Devices as Record<string, unknown>[]).map((d) => [d.DeviceNo, d.DeviceAliasName, d.ConnectPassword])).toEqual([
       [A1, 'Kept', '11112222'],

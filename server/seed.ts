@@ -24,13 +24,14 @@ export function firmwareFileName(modelId: string, version: FirmwareVersion): str
 }
 
 /** Fills an empty database once; a database seeded before is left alone. */
-export function seedDatabase(repos: Repositories, chargers: readonly FleetCharger[] = defaultFleet): boolean {
-  const { content } = repos;
-  if (content.meta(SEEDED_KEY) !== undefined) return false;
-  repos.db.transaction(() => {
+export function seedDatabase(repos: Repositories, chargers: readonly FleetCharger[] = defaultFleet): Promise<boolean> {
+  // instances that start together on one database: the first seeds, the others find it done
+  return repos.exclusive(async (tx) => {
+    const { content } = tx;
+    if ((await content.meta(SEEDED_KEY)) !== undefined) return false;
     const models = new Map(chargers.map((c) => [c.model.id, c.model]));
     for (const model of models.values()) {
-      repos.chargers.upsertModel({
+      await tx.chargers.upsertModel({
         id: model.id,
         modelName: model.modelName,
         deviceType: model.deviceType,
@@ -42,8 +43,8 @@ export function seedDatabase(repos: Repositories, chargers: readonly FleetCharge
       });
     }
     for (const c of chargers) {
-      if (repos.chargers.findByNo(c.deviceNo)) continue;
-      repos.chargers.insert({
+      if (await tx.chargers.findByNo(c.deviceNo)) continue;
+      await tx.chargers.insert({
         deviceNo: c.deviceNo,
         modelId: c.model.id,
         factoryPassword: c.factoryPassword,
@@ -51,14 +52,16 @@ export function seedDatabase(repos: Repositories, chargers: readonly FleetCharge
       });
     }
     // each model gets its own image, one step above its newest charger
-    [...models.keys()].forEach((modelId, i) => {
+    for (const [i, modelId] of [...models.keys()].entries()) {
       const version = seedFirmwareVersion(chargers.filter((c) => c.model.id === modelId));
       const image = buildFirmwareImage(version, FIRMWARE_BODY_BYTES, i + 1);
-      content.putFirmware(modelId, firmwareText(version), firmwareFileName(modelId, version), image);
-    });
-    content.putAppVersion(SEED_APP_VERSION, SEED_APP_DOWNLOAD_PATH);
-    agreements.forEach((byLanguage, type) => byLanguage.forEach((html, language) => content.putAgreement(type, language, html)));
-    content.setMeta(SEEDED_KEY, new Date().toISOString());
-  })();
-  return true;
+      await content.putFirmware(modelId, firmwareText(version), firmwareFileName(modelId, version), image);
+    }
+    await content.putAppVersion(SEED_APP_VERSION, SEED_APP_DOWNLOAD_PATH);
+    for (const [type, byLanguage] of agreements.entries()) {
+      for (const [language, html] of byLanguage.entries()) await content.putAgreement(type, language, html);
+    }
+    await content.setMeta(SEEDED_KEY, new Date().toISOString());
+    return true;
+  });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CodeRepository } from './db/codes';
 
 export const CODE_LENGTH = 6;
@@ -20,49 +20,58 @@ export function codeAddress(channel: Channel, address: string): string {
 export type SendResult = { ok: true; code: string } | { ok: false; reason: 'too-soon'; retryInMs: number };
 export type CheckResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked';
 
-function hashCode(address: string, code: string): Buffer {
-  return createHash('sha256').update(`${address}\n${code}`, 'utf8').digest();
+/**
+ * Codes are few (10^6), so a plain hash of one is undone by trying them all; keyed with a
+ * secret that the database does not hold, the stored hash tells nothing.
+ */
+function hashCode(secret: Buffer, address: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${address}\n${code}`, 'utf8').digest();
 }
 
 export class SignInCodes {
   constructor(
     private readonly codes: CodeRepository,
     private readonly now: () => Date,
+    private readonly secret: Buffer,
   ) {}
 
   /** A fresh code for the address; it replaces the previous one and resets the tries. */
-  send(address: string): SendResult {
+  async send(address: string): Promise<SendResult> {
     const at = this.now().getTime();
-    const last = this.codes.get(address);
-    if (last && at - last.sent_at < CODE_RESEND_MS) {
-      return { ok: false, reason: 'too-soon', retryInMs: CODE_RESEND_MS - (at - last.sent_at) };
-    }
     const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
-    this.codes.put(address, hashCode(address, code).toString('hex'), at, at + CODE_TTL_MS);
-    return { ok: true, code };
+    const hash = hashCode(this.secret, address, code).toString('hex');
+    if (await this.codes.putUnlessSentAfter(address, hash, at, at + CODE_TTL_MS, at - CODE_RESEND_MS)) return { ok: true, code };
+    const last = await this.codes.get(address);
+    const waited = last ? at - last.sent_at : 0;
+    return { ok: false, reason: 'too-soon', retryInMs: Math.max(CODE_RESEND_MS - waited, 1000) };
   }
 
   /**
-   * Checks a code. A right code is used up when `consume` is set; a wrong one counts
-   * against the code's tries, and after the last try the code is dead.
+   * Checks a code. Each check takes one of the code's tries first, so wrong codes sent at
+   * once to several instances still end at the last try. A right code is used up when
+   * `consume` is set, else its try is handed back.
    */
-  check(address: string, code: string, consume = true): CheckResult {
-    const row = this.codes.get(address);
-    if (!row) return 'missing';
-    if (this.now().getTime() >= row.expires_at) return 'expired';
-    if (row.tries >= CODE_MAX_WRONG_TRIES) return 'locked';
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = hashCode(address, code.trim());
-    if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      if (consume) this.codes.delete(address);
+  async check(address: string, code: string, consume = true): Promise<CheckResult> {
+    const at = this.now().getTime();
+    const taken = await this.codes.takeTry(address, CODE_MAX_WRONG_TRIES, at);
+    if (!taken) {
+      const row = await this.codes.get(address);
+      if (!row) return 'missing';
+      return at >= row.expires_at ? 'expired' : 'locked';
+    }
+    const expected = Buffer.from(taken.code_hash, 'hex');
+    const given = hashCode(this.secret, address, code.trim());
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'wrong';
+    if (!consume) {
+      await this.codes.returnTry(address, taken.code_hash);
       return 'ok';
     }
-    this.codes.countWrongTry(address);
-    return 'wrong';
+    // two requests with the right code: one signs in
+    return (await this.codes.consume(address, taken.code_hash)) ? 'ok' : 'missing';
   }
 
-  forget(address: string): void {
-    this.codes.delete(address);
+  forget(address: string): Promise<void> {
+    return this.codes.delete(address);
   }
 }
 

@@ -1,9 +1,70 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { inject } from 'vitest';
 import { endpoints, type EndpointKey } from '../src/platform/endpoints';
 import { buildServer, type BuildOptions } from './app';
+import type { Engine } from './db';
+import { openConnection } from './db/connection';
+import { databaseAdmin, type DatabaseAdmin } from './pg-cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** superuser URL of the throw-away PostgreSQL cluster, in the PostgreSQL run */
+    pgAdminUrl: string;
+  }
+}
+
+const pgAdminUrl = inject('pgAdminUrl') as string | undefined;
+/** The engine this run of the server tests is on. */
+export const testEngine: Engine = pgAdminUrl ? 'postgres' : 'sqlite';
+
+let admin: DatabaseAdmin | undefined;
+
+/**
+ * Where one test's platform keeps its data: a temp folder with the secret file and, on SQLite,
+ * the database file; on PostgreSQL a fresh database of its own on the test cluster.
+ */
+export interface TestHome {
+  dir: string;
+  /** what `--db` takes: the SQLite file or the database URL */
+  dbPath: string;
+  secretFile: string;
+  /** runs raw SQL on the database beside the server; the rows it gives */
+  query<Row = Record<string, unknown>>(statement: string): Promise<Row[]>;
+  dispose(): Promise<void>;
+}
+
+export async function testHome(): Promise<TestHome> {
+  const dir = mkdtempSync(join(tmpdir(), 'platform-'));
+  let dbPath = join(dir, 'platform.db');
+  let name: string | undefined;
+  if (pgAdminUrl) {
+    admin ??= databaseAdmin(pgAdminUrl);
+    name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+    dbPath = await admin.create(name);
+  }
+  return {
+    dir,
+    dbPath,
+    secretFile: join(dir, 'platform.secret'),
+    async query<Row>(statement: string) {
+      const { db, close } = openConnection(dbPath);
+      try {
+        return (await sql.raw<Row>(statement).execute(db)).rows;
+      } finally {
+        await close();
+      }
+    },
+    async dispose() {
+      if (name) await admin!.drop(name);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A clock the tests move by hand. */
 export function manualClock(startIso = '2025-06-01T08:00:00.000Z') {
@@ -25,8 +86,7 @@ export interface Reply {
 export interface TestServer {
   app: FastifyInstance;
   base: string;
-  dir: string;
-  dbPath: string;
+  home: TestHome;
   close(): Promise<void>;
   /** a catalogue endpoint by key: GET args as query, POST args as JSON body */
   call(key: EndpointKey, args?: Record<string, unknown>, token?: string): Promise<Reply>;
@@ -34,11 +94,13 @@ export interface TestServer {
   post(path: string, body: unknown, token?: string): Promise<Reply>;
 }
 
-/** Starts the stand-in on a free port over a database in a fresh temp directory. */
-export async function startServer(options: Partial<BuildOptions> = {}, dir?: string): Promise<TestServer> {
-  const home = dir ?? mkdtempSync(join(tmpdir(), 'platform-'));
-  const dbPath = options.dbPath ?? join(home, 'platform.db');
-  const app = await buildServer({ logger: false, printOutbox: false, ...options, dbPath });
+/**
+ * Starts the stand-in on a free port, over `home` (kept) or a fresh one (disposed of on close).
+ * Several servers over one home share its database: instances of one platform.
+ */
+export async function startServer(options: Partial<BuildOptions> = {}, shared?: TestHome): Promise<TestServer> {
+  const home = shared ?? (await testHome());
+  const app = await buildServer({ logger: false, printOutbox: false, dbPath: home.dbPath, secretFile: home.secretFile, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const base = `http://127.0.0.1:${port}`;
@@ -61,11 +123,10 @@ export async function startServer(options: Partial<BuildOptions> = {}, dir?: str
   return {
     app,
     base,
-    dir: home,
-    dbPath,
+    home,
     async close() {
       await app.close();
-      if (!dir) rmSync(home, { recursive: true, force: true });
+      if (!shared) await home.dispose();
     },
     call(key, args = {}, token) {
       const { method, path } = endpoints[key];

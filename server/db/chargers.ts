@@ -1,16 +1,8 @@
-import type { Database } from 'better-sqlite3';
-import type { ReadCache } from './read-cache';
+import { sql, type Selectable } from 'kysely';
+import { inTransaction, type Db, type Engine } from './connection';
+import type { Tables } from './schema';
 
-export interface ModelRow {
-  id: string;
-  model_name: string;
-  device_type: number;
-  rated_power: number;
-  power_model: number;
-  rated_current: number;
-  image_path: string;
-  hidden_functions: string;
-}
+export type ModelRow = Selectable<Tables['charger_models']>;
 
 /** A charger with its model and, when bound, its binding. */
 export interface ChargerRow {
@@ -36,15 +28,6 @@ export interface ChargerRow {
   bound_at: string | null;
 }
 
-const SELECT_CHARGER = `
-  SELECT c.id, c.device_no, c.model_id, c.factory_password, c.uuid, c.charac_write, c.charac_read,
-         c.firmware_version, c.last_error,
-         m.model_name, m.device_type, m.rated_power, m.power_model, m.image_path, m.hidden_functions,
-         b.user_id AS owner_id, b.connect_password, b.alias_name, b.last_activated, b.bound_at
-  FROM chargers c
-  JOIN charger_models m ON m.id = c.model_id
-  LEFT JOIN bindings b ON b.charger_id = c.id`;
-
 export interface NewModel {
   id: string;
   modelName: string;
@@ -63,139 +46,167 @@ export interface NewCharger {
   firmwareVersion?: string | null;
 }
 
+function selectCharger(db: Db) {
+  return db
+    .selectFrom('chargers as c')
+    .innerJoin('charger_models as m', 'm.id', 'c.model_id')
+    .leftJoin('bindings as b', 'b.charger_id', 'c.id')
+    .select([
+      'c.id',
+      'c.device_no',
+      'c.model_id',
+      'c.factory_password',
+      'c.uuid',
+      'c.charac_write',
+      'c.charac_read',
+      'c.firmware_version',
+      'c.last_error',
+      'm.model_name',
+      'm.device_type',
+      'm.rated_power',
+      'm.power_model',
+      'm.image_path',
+      'm.hidden_functions',
+      'b.user_id as owner_id',
+      'b.connect_password',
+      'b.alias_name',
+      'b.last_activated',
+      'b.bound_at',
+    ]);
+}
+
 export class ChargerRepository {
-  private readonly byNo;
-  private readonly byId;
-  private readonly ofUser;
-  private readonly modelUpsert;
-  private readonly modelById;
-  private readonly chargerInsert;
-  private readonly bindingInsert;
-  private readonly bindingPassword;
-  private readonly bindingDelete;
-  private readonly reservationsOfBinding;
-  private readonly cardsOfBinding;
-  private readonly aliasUpdate;
-  private readonly activateOne;
-  private readonly firmwareUpdate;
-  private readonly errorInsert;
-  private readonly lastErrorUpdate;
-  private readonly locationUpdate;
-
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
+    private readonly engine: Engine,
     private readonly now: () => Date,
-    private readonly cache: ReadCache,
-  ) {
-    this.byNo = db.prepare<[string], ChargerRow>(`${SELECT_CHARGER} WHERE c.device_no = ?`);
-    this.byId = db.prepare<[number], ChargerRow>(`${SELECT_CHARGER} WHERE c.id = ?`);
-    this.ofUser = db.prepare<[number], ChargerRow>(`${SELECT_CHARGER} WHERE b.user_id = ? ORDER BY b.bound_at, c.id`);
-    this.modelUpsert = db.prepare<[string, string, number, number, number, number, string, string]>(
-      `INSERT INTO charger_models (id, model_name, device_type, rated_power, power_model, rated_current, image_path, hidden_functions)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET model_name = excluded.model_name, device_type = excluded.device_type,
-         rated_power = excluded.rated_power, power_model = excluded.power_model, rated_current = excluded.rated_current,
-         image_path = excluded.image_path, hidden_functions = excluded.hidden_functions`,
-    );
-    this.modelById = db.prepare<[string], ModelRow>('SELECT * FROM charger_models WHERE id = ?');
-    this.chargerInsert = db.prepare<[string, string, string, string | null, string]>(
-      'INSERT INTO chargers (device_no, model_id, factory_password, firmware_version, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.bindingInsert = db.prepare<[number, number, string, string]>(
-      'INSERT INTO bindings (charger_id, user_id, connect_password, bound_at) VALUES (?, ?, ?, ?)',
-    );
-    this.bindingPassword = db.prepare<[string, number]>('UPDATE bindings SET connect_password = ? WHERE charger_id = ?');
-    this.bindingDelete = db.prepare<[number]>('DELETE FROM bindings WHERE charger_id = ?');
-    this.reservationsOfBinding = db.prepare<[number, number]>('DELETE FROM reservations WHERE user_id = ? AND charger_id = ?');
-    this.cardsOfBinding = db.prepare<[number, number]>('DELETE FROM nfc_bindings WHERE user_id = ? AND charger_id = ?');
-    this.aliasUpdate = db.prepare<[string, number]>('UPDATE bindings SET alias_name = ? WHERE charger_id = ?');
-    this.activateOne = db.prepare<[number, number]>(
-      'UPDATE bindings SET last_activated = CASE WHEN charger_id = ? THEN 1 ELSE 0 END WHERE user_id = ?',
-    );
-    this.firmwareUpdate = db.prepare<[string, number]>('UPDATE chargers SET firmware_version = ? WHERE id = ?');
-    this.errorInsert = db.prepare<[number, number | null, string, string]>(
-      'INSERT INTO error_reports (charger_id, user_id, error_code, reported_at) VALUES (?, ?, ?, ?)',
-    );
-    this.lastErrorUpdate = db.prepare<[string, number]>('UPDATE chargers SET last_error = ? WHERE id = ?');
-    this.locationUpdate = db.prepare<[number, number, number]>('UPDATE chargers SET latitude = ?, longitude = ? WHERE id = ?');
+  ) {}
+
+  findByNo(deviceNo: string): Promise<ChargerRow | undefined> {
+    return selectCharger(this.db).where('c.device_no', '=', deviceNo).executeTakeFirst();
   }
 
-  findByNo(deviceNo: string): ChargerRow | undefined {
-    return this.byNo.get(deviceNo);
+  findById(id: number): Promise<ChargerRow | undefined> {
+    return selectCharger(this.db).where('c.id', '=', id).executeTakeFirst();
   }
 
-  findById(id: number): ChargerRow | undefined {
-    return this.byId.get(id);
+  listForUser(userId: number): Promise<ChargerRow[]> {
+    return selectCharger(this.db).where('b.user_id', '=', userId).orderBy('b.bound_at').orderBy('c.id').execute();
   }
 
-  /** Shared with later callers until the next write: read, do not change. */
-  listForUser(userId: number): readonly ChargerRow[] {
-    return this.cache.get(`chargers:${userId}`, () => this.ofUser.all(userId));
+  /**
+   * Holds the charger's row until the transaction ends, so that writes about one charger
+   * from several instances take turns. (SQLite has one writer at a time anyway.)
+   */
+  async lock(chargerId: number): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    await this.db.selectFrom('chargers').select('id').where('id', '=', chargerId).forUpdate().execute();
   }
 
-  upsertModel(m: NewModel): void {
-    this.modelUpsert.run(
-      m.id,
-      m.modelName,
-      m.deviceType,
-      m.ratedPower,
-      m.powerModel,
-      m.ratedCurrent,
-      m.imagePath,
-      JSON.stringify(m.hiddenFunctions),
-    );
+  async upsertModel(m: NewModel): Promise<void> {
+    const row = {
+      id: m.id,
+      model_name: m.modelName,
+      device_type: m.deviceType,
+      rated_power: m.ratedPower,
+      power_model: m.powerModel,
+      rated_current: m.ratedCurrent,
+      image_path: m.imagePath,
+      hidden_functions: JSON.stringify(m.hiddenFunctions),
+    };
+    const { id: _id, ...changes } = row;
+    await this.db
+      .insertInto('charger_models')
+      .values(row)
+      .onConflict((oc) => oc.column('id').doUpdateSet(changes))
+      .execute();
   }
 
-  findModel(id: string): ModelRow | undefined {
-    return this.modelById.get(id);
+  findModel(id: string): Promise<ModelRow | undefined> {
+    return this.db.selectFrom('charger_models').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  insert(c: NewCharger): ChargerRow {
-    const info = this.chargerInsert.run(c.deviceNo, c.modelId, c.factoryPassword, c.firmwareVersion ?? null, this.now().toISOString());
-    return this.byId.get(Number(info.lastInsertRowid))!;
+  async insert(c: NewCharger): Promise<ChargerRow> {
+    const { id } = await this.db
+      .insertInto('chargers')
+      .values({
+        device_no: c.deviceNo,
+        model_id: c.modelId,
+        factory_password: c.factoryPassword,
+        firmware_version: c.firmwareVersion ?? null,
+        created_at: this.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.findById(id))!;
   }
 
-  /** Binds a free charger and makes it the user's current one. */
-  bind(chargerId: number, userId: number, password: string): void {
-    this.db.transaction(() => {
-      this.bindingInsert.run(chargerId, userId, password, this.now().toISOString());
-      this.activateOne.run(chargerId, userId);
-    })();
+  /** Binds a free charger and makes it the user's current one; false when it was not free. */
+  bind(chargerId: number, userId: number, password: string): Promise<boolean> {
+    return inTransaction(this.db, async (db) => {
+      const added = await db
+        .insertInto('bindings')
+        .values({ charger_id: chargerId, user_id: userId, connect_password: password, bound_at: this.now().toISOString() })
+        .onConflict((oc) => oc.column('charger_id').doNothing())
+        .returning('charger_id')
+        .executeTakeFirst();
+      if (added) await new ChargerRepository(db, this.engine, this.now).activate(userId, chargerId);
+      return added !== undefined;
+    });
   }
 
-  setConnectPassword(chargerId: number, password: string): void {
-    this.bindingPassword.run(password, chargerId);
+  async setConnectPassword(chargerId: number, userId: number, password: string): Promise<void> {
+    await this.db
+      .updateTable('bindings')
+      .set({ connect_password: password })
+      .where('charger_id', '=', chargerId)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   /** Ends the binding together with what only made sense under it. */
-  unbind(chargerId: number, userId: number): void {
-    this.db.transaction(() => {
-      this.reservationsOfBinding.run(userId, chargerId);
-      this.cardsOfBinding.run(userId, chargerId);
-      this.bindingDelete.run(chargerId);
-    })();
+  unbind(chargerId: number, userId: number): Promise<void> {
+    return inTransaction(this.db, async (db) => {
+      await db.deleteFrom('reservations').where('user_id', '=', userId).where('charger_id', '=', chargerId).execute();
+      await db.deleteFrom('nfc_bindings').where('user_id', '=', userId).where('charger_id', '=', chargerId).execute();
+      await db.deleteFrom('bindings').where('charger_id', '=', chargerId).where('user_id', '=', userId).execute();
+    });
   }
 
-  setAlias(chargerId: number, alias: string): void {
-    this.aliasUpdate.run(alias, chargerId);
+  async setAlias(chargerId: number, userId: number, alias: string): Promise<void> {
+    await this.db
+      .updateTable('bindings')
+      .set({ alias_name: alias })
+      .where('charger_id', '=', chargerId)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  activate(userId: number, chargerId: number): void {
-    this.activateOne.run(chargerId, userId);
+  async activate(userId: number, chargerId: number): Promise<void> {
+    await this.db
+      .updateTable('bindings')
+      .set((eb) => ({
+        last_activated: eb.case().when('charger_id', '=', chargerId).then(sql.lit(1)).else(sql.lit(0)).end(),
+      }))
+      .where('user_id', '=', userId)
+      .execute();
   }
 
-  setFirmware(chargerId: number, version: string): void {
-    this.firmwareUpdate.run(version, chargerId);
+  async setFirmware(chargerId: number, version: string): Promise<void> {
+    await this.db.updateTable('chargers').set({ firmware_version: version }).where('id', '=', chargerId).execute();
   }
 
-  reportError(chargerId: number, userId: number | null, code: string): void {
-    this.db.transaction(() => {
-      this.errorInsert.run(chargerId, userId, code, this.now().toISOString());
-      this.lastErrorUpdate.run(code, chargerId);
-    })();
+  reportError(chargerId: number, userId: number | null, code: string): Promise<void> {
+    return inTransaction(this.db, async (db) => {
+      await db
+        .insertInto('error_reports')
+        .values({ charger_id: chargerId, user_id: userId, error_code: code, reported_at: this.now().toISOString() })
+        .execute();
+      await db.updateTable('chargers').set({ last_error: code }).where('id', '=', chargerId).execute();
+    });
   }
 
-  setLocation(chargerId: number, latitude: number, longitude: number): void {
-    this.locationUpdate.run(latitude, longitude, chargerId);
+  async setLocation(chargerId: number, latitude: number, longitude: number): Promise<void> {
+    await this.db.updateTable('chargers').set({ latitude, longitude }).where('id', '=', chargerId).execute();
   }
 }

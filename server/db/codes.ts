@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './connection';
 
 export interface CodeRow {
   address: string;
@@ -8,36 +8,77 @@ export interface CodeRow {
   tries: number;
 }
 
+/**
+ * One live code per address. Every limit is one conditional statement, so instances that
+ * share the database cannot both pass it.
+ */
 export class CodeRepository {
-  private readonly byAddress;
-  private readonly upsert;
-  private readonly bump;
-  private readonly remove;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Database) {
-    this.byAddress = db.prepare<[string], CodeRow>('SELECT * FROM sign_in_codes WHERE address = ?');
-    this.upsert = db.prepare<[string, string, number, number]>(
-      `INSERT INTO sign_in_codes (address, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT (address) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, tries = 0`,
-    );
-    this.bump = db.prepare<[string]>('UPDATE sign_in_codes SET tries = tries + 1 WHERE address = ?');
-    this.remove = db.prepare<[string]>('DELETE FROM sign_in_codes WHERE address = ?');
+  get(address: string): Promise<CodeRow | undefined> {
+    return this.db.selectFrom('sign_in_codes').selectAll().where('address', '=', address).executeTakeFirst();
   }
 
-  get(address: string): CodeRow | undefined {
-    return this.byAddress.get(address);
+  /** Puts a fresh code in place unless the last one was sent after `notAfter`; true when it did. */
+  async putUnlessSentAfter(address: string, codeHash: string, sentAt: number, expiresAt: number, notAfter: number): Promise<boolean> {
+    const row = await this.db
+      .insertInto('sign_in_codes')
+      .values({ address, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, tries: 0 })
+      .onConflict((oc) =>
+        oc
+          .column('address')
+          .doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'),
+            sent_at: eb.ref('excluded.sent_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            tries: 0,
+          }))
+          .where('sign_in_codes.sent_at', '<=', notAfter),
+      )
+      .returning('address')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  put(address: string, codeHash: string, sentAt: number, expiresAt: number): void {
-    this.upsert.run(address, codeHash, sentAt, expiresAt);
+  /**
+   * Takes one of the code's tries before it is compared, so no more than `maxTries`
+   * comparisons are ever made against one code. Undefined when none is left, the code has
+   * expired by `at`, or there is none.
+   */
+  async takeTry(address: string, maxTries: number, at: number): Promise<Pick<CodeRow, 'code_hash'> | undefined> {
+    return this.db
+      .updateTable('sign_in_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('address', '=', address)
+      .where('tries', '<', maxTries)
+      .where('expires_at', '>', at)
+      .returning('code_hash')
+      .executeTakeFirst();
   }
 
-  countWrongTry(address: string): void {
-    this.bump.run(address);
+  /** Hands back a try taken by a right code that is kept for later. */
+  async returnTry(address: string, codeHash: string): Promise<void> {
+    await this.db
+      .updateTable('sign_in_codes')
+      .set((eb) => ({ tries: eb('tries', '-', 1) }))
+      .where('address', '=', address)
+      .where('code_hash', '=', codeHash)
+      .where('tries', '>', 0)
+      .execute();
   }
 
-  delete(address: string): void {
-    this.remove.run(address);
+  /** Uses the code up; false when another request did so first or a new code replaced it. */
+  async consume(address: string, codeHash: string): Promise<boolean> {
+    const row = await this.db
+      .deleteFrom('sign_in_codes')
+      .where('address', '=', address)
+      .where('code_hash', '=', codeHash)
+      .returning('address')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async delete(address: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_codes').where('address', '=', address).execute();
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './connection';
 import { firmwareChecksum } from './migrations';
 
 export interface AppVersionRow {
@@ -17,79 +17,79 @@ export interface FirmwareRow {
 
 /** Agreements, app versions and firmware releases: what the operator publishes. */
 export class ContentRepository {
-  private readonly agreement;
-  private readonly agreementPut;
-  private readonly versions;
-  private readonly versionPut;
-  private readonly firmwareFor;
-  private readonly firmwarePut;
-  private readonly firmwareFile;
-  private readonly metaGet;
-  private readonly metaPut;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
-  ) {
-    this.agreement = db.prepare<[number, number], { content: string }>(
-      'SELECT content FROM agreements WHERE agreement_type = ? AND language = ?',
-    );
-    this.agreementPut = db.prepare<[number, number, string]>(
-      `INSERT INTO agreements (agreement_type, language, content) VALUES (?, ?, ?)
-       ON CONFLICT (agreement_type, language) DO UPDATE SET content = excluded.content`,
-    );
-    this.versions = db.prepare<[], AppVersionRow>('SELECT version, download_url FROM app_versions');
-    this.versionPut = db.prepare<[string, string, string]>(
-      `INSERT INTO app_versions (version, download_url, published_at) VALUES (?, ?, ?)
-       ON CONFLICT (version) DO UPDATE SET download_url = excluded.download_url`,
-    );
-    this.firmwareFor = db.prepare<[string], FirmwareRow>(
-      'SELECT id, model_id, version, file_name, checksum FROM firmware_releases WHERE model_id IS NULL OR model_id = ?',
-    );
-    this.firmwarePut = db.prepare<[string | null, string, string, Buffer, string, string]>(
-      'INSERT INTO firmware_releases (model_id, version, file_name, image, checksum, published_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.firmwareFile = db.prepare<[string], { image: Buffer }>('SELECT image FROM firmware_releases WHERE file_name = ?');
-    this.metaGet = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-    this.metaPut = db.prepare<[string, string]>(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
+  ) {}
+
+  async agreementText(type: number, language: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('agreements')
+      .select('content')
+      .where('agreement_type', '=', type)
+      .where('language', '=', language)
+      .executeTakeFirst();
+    return row?.content;
   }
 
-  agreementText(type: number, language: number): string | undefined {
-    return this.agreement.get(type, language)?.content;
+  async putAgreement(type: number, language: number, html: string): Promise<void> {
+    await this.db
+      .insertInto('agreements')
+      .values({ agreement_type: type, language, content: html })
+      .onConflict((oc) => oc.columns(['agreement_type', 'language']).doUpdateSet({ content: html }))
+      .execute();
   }
 
-  putAgreement(type: number, language: number, html: string): void {
-    this.agreementPut.run(type, language, html);
+  appVersions(): Promise<AppVersionRow[]> {
+    return this.db.selectFrom('app_versions').select(['version', 'download_url']).execute();
   }
 
-  appVersions(): AppVersionRow[] {
-    return this.versions.all();
+  async putAppVersion(version: string, downloadUrl: string): Promise<void> {
+    await this.db
+      .insertInto('app_versions')
+      .values({ version, download_url: downloadUrl, published_at: this.now().toISOString() })
+      .onConflict((oc) => oc.column('version').doUpdateSet({ download_url: downloadUrl }))
+      .execute();
   }
 
-  putAppVersion(version: string, downloadUrl: string): void {
-    this.versionPut.run(version, downloadUrl, this.now().toISOString());
-  }
-
-  firmwareReleases(modelId: string): FirmwareRow[] {
-    return this.firmwareFor.all(modelId);
+  firmwareReleases(modelId: string): Promise<FirmwareRow[]> {
+    return this.db
+      .selectFrom('firmware_releases')
+      .select(['id', 'model_id', 'version', 'file_name', 'checksum'])
+      .where((eb) => eb.or([eb('model_id', 'is', null), eb('model_id', '=', modelId)]))
+      .execute();
   }
 
   /** `modelId` null: the release fits every model */
-  putFirmware(modelId: string | null, version: string, fileName: string, image: Uint8Array): void {
-    this.firmwarePut.run(modelId, version, fileName, Buffer.from(image), firmwareChecksum(image), this.now().toISOString());
+  async putFirmware(modelId: string | null, version: string, fileName: string, image: Uint8Array): Promise<void> {
+    await this.db
+      .insertInto('firmware_releases')
+      .values({
+        model_id: modelId,
+        version,
+        file_name: fileName,
+        image: Buffer.from(image),
+        checksum: firmwareChecksum(image),
+        published_at: this.now().toISOString(),
+      })
+      .execute();
   }
 
-  firmwareImage(fileName: string): Buffer | undefined {
-    return this.firmwareFile.get(fileName)?.image;
+  async firmwareImage(fileName: string): Promise<Uint8Array | undefined> {
+    const row = await this.db.selectFrom('firmware_releases').select('image').where('file_name', '=', fileName).executeTakeFirst();
+    return row?.image;
   }
 
-  meta(key: string): string | undefined {
-    return this.metaGet.get(key)?.value;
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.metaPut.run(key, value);
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 }

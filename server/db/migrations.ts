@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { sql, type ColumnDataType, type CreateTableBuilder } from 'kysely';
+import { exclusive, type Db, type Engine } from './connection';
 
 /** SHA-256 of a firmware image, lowercase hex: what the platform announces with a release. */
 export function firmwareChecksum(image: Uint8Array): string {
@@ -7,201 +8,271 @@ export function firmwareChecksum(image: Uint8Array): string {
 }
 
 /**
- * Numbered schema steps. `user_version` holds the number of the last step applied; a step
- * never changes once released, later changes are new steps.
+ * Numbered schema steps, the same on both engines; a column type differs per engine only
+ * where it must. `schema_migrations` holds a row per step applied. A step never changes once
+ * released; later changes are new steps.
  */
 export interface Migration {
   version: number;
-  up(db: Database): void;
+  up(db: Db, engine: Engine): Promise<void>;
+}
+
+function types(engine: Engine) {
+  const pg = engine === 'postgres';
+  return {
+    /** float4 would round what the phone sends; PostgreSQL needs the 8-byte type by name */
+    real: (pg ? 'double precision' : 'real') as ColumnDataType,
+    bytes: (pg ? 'bytea' : 'blob') as ColumnDataType,
+    /** epoch milliseconds outgrow PostgreSQL's 4-byte integer */
+    millis: (pg ? 'bigint' : 'integer') as ColumnDataType,
+  };
+}
+
+/** An integer key the database numbers. */
+function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
+  return engine === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 export const migrations: Migration[] = [
   {
     version: 1,
-    up(db) {
-      db.exec(`
-        CREATE TABLE meta (
-          key   TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
+    async up(db, engine) {
+      const t = types(engine);
+      const s = db.schema;
+      await s.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
 
-        CREATE TABLE users (
-          id         INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_name  TEXT NOT NULL,
-          mobile     TEXT UNIQUE,
-          email      TEXT UNIQUE,
-          created_at TEXT NOT NULL
-        );
+      await withId(s.createTable('users'), engine)
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('mobile', 'text', (c) => c.unique())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
 
-        CREATE TABLE provider_accounts (
-          provider   TEXT NOT NULL,
-          subject    TEXT NOT NULL,
-          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          profile    TEXT NOT NULL,
-          created_at TEXT NOT NULL,
-          PRIMARY KEY (provider, subject)
-        );
-        CREATE INDEX provider_accounts_user ON provider_accounts(user_id);
+      await s
+        .createTable('provider_accounts')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('profile', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('provider_accounts_pk', ['provider', 'subject'])
+        .execute();
+      await s.createIndex('provider_accounts_user').on('provider_accounts').column('user_id').execute();
 
-        -- only the SHA-256 of a token is kept
-        CREATE TABLE tokens (
-          hash       TEXT PRIMARY KEY,
-          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX tokens_user ON tokens(user_id);
+      await s
+        .createTable('tokens')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await s.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
-        -- one live code per address ("sms:<mobile>", "mail:<address>"); only its hash is kept
-        CREATE TABLE sign_in_codes (
-          address    TEXT PRIMARY KEY,
-          code_hash  TEXT NOT NULL,
-          sent_at    INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          tries      INTEGER NOT NULL DEFAULT 0
-        );
+      await s
+        .createTable('sign_in_codes')
+        .addColumn('address', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', t.millis, (c) => c.notNull())
+        .addColumn('expires_at', t.millis, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
 
-        CREATE TABLE charger_models (
-          id               TEXT PRIMARY KEY,
-          model_name       TEXT NOT NULL,
-          device_type      INTEGER NOT NULL,
-          rated_power      REAL NOT NULL,
-          power_model      INTEGER NOT NULL,
-          rated_current    INTEGER NOT NULL,
-          image_path       TEXT NOT NULL,
-          hidden_functions TEXT NOT NULL DEFAULT '[]'
-        );
+      await s
+        .createTable('charger_models')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('model_name', 'text', (c) => c.notNull())
+        .addColumn('device_type', 'integer', (c) => c.notNull())
+        .addColumn('rated_power', t.real, (c) => c.notNull())
+        .addColumn('power_model', 'integer', (c) => c.notNull())
+        .addColumn('rated_current', 'integer', (c) => c.notNull())
+        .addColumn('image_path', 'text', (c) => c.notNull())
+        .addColumn('hidden_functions', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute();
 
-        CREATE TABLE chargers (
-          id               INTEGER PRIMARY KEY AUTOINCREMENT,
-          device_no        TEXT NOT NULL UNIQUE,
-          model_id         TEXT NOT NULL REFERENCES charger_models(id),
-          factory_password TEXT NOT NULL,
-          uuid             TEXT NOT NULL DEFAULT 'fe60',
-          charac_write     TEXT NOT NULL DEFAULT 'fe61',
-          charac_read      TEXT NOT NULL DEFAULT 'fe62',
-          firmware_version TEXT,
-          last_error       TEXT,
-          latitude         REAL,
-          longitude        REAL,
-          created_at       TEXT NOT NULL
-        );
+      await withId(s.createTable('chargers'), engine)
+        .addColumn('device_no', 'text', (c) => c.notNull().unique())
+        .addColumn('model_id', 'text', (c) => c.notNull().references('charger_models.id'))
+        .addColumn('factory_password', 'text', (c) => c.notNull())
+        .addColumn('uuid', 'text', (c) => c.notNull().defaultTo('fe60'))
+        .addColumn('charac_write', 'text', (c) => c.notNull().defaultTo('fe61'))
+        .addColumn('charac_read', 'text', (c) => c.notNull().defaultTo('fe62'))
+        .addColumn('firmware_version', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('latitude', t.real)
+        .addColumn('longitude', t.real)
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
 
-        -- a charger has at most one owner; the connect password belongs to the binding
-        CREATE TABLE bindings (
-          charger_id       INTEGER PRIMARY KEY REFERENCES chargers(id) ON DELETE CASCADE,
-          user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          connect_password TEXT NOT NULL,
-          alias_name       TEXT NOT NULL DEFAULT '',
-          last_activated   INTEGER NOT NULL DEFAULT 0,
-          bound_at         TEXT NOT NULL
-        );
-        CREATE INDEX bindings_user ON bindings(user_id);
+      await s
+        .createTable('bindings')
+        .addColumn('charger_id', 'integer', (c) => c.primaryKey().references('chargers.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('connect_password', 'text', (c) => c.notNull())
+        .addColumn('alias_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('last_activated', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bound_at', 'text', (c) => c.notNull())
+        .execute();
+      await s.createIndex('bindings_user').on('bindings').column('user_id').execute();
 
-        CREATE TABLE error_reports (
-          id          INTEGER PRIMARY KEY AUTOINCREMENT,
-          charger_id  INTEGER NOT NULL REFERENCES chargers(id) ON DELETE CASCADE,
-          user_id     INTEGER REFERENCES users(id) ON DELETE SET NULL,
-          error_code  TEXT NOT NULL,
-          reported_at TEXT NOT NULL
-        );
+      await withId(s.createTable('error_reports'), engine)
+        .addColumn('charger_id', 'integer', (c) => c.notNull().references('chargers.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('error_code', 'text', (c) => c.notNull())
+        .addColumn('reported_at', 'text', (c) => c.notNull())
+        .execute();
 
-        CREATE TABLE charge_orders (
-          id            INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          charger_id    INTEGER NOT NULL REFERENCES chargers(id) ON DELETE CASCADE,
-          begin_time    TEXT NOT NULL,
-          end_time      TEXT,
-          max_voltage   REAL NOT NULL DEFAULT 0,
-          max_current   REAL NOT NULL DEFAULT 0,
-          charge_volume REAL NOT NULL DEFAULT 0,
-          electricity   REAL NOT NULL DEFAULT 0
-        );
-        CREATE INDEX charge_orders_user ON charge_orders(user_id, begin_time);
-        CREATE INDEX charge_orders_charger ON charge_orders(charger_id, user_id, begin_time);
+      await withId(s.createTable('charge_orders'), engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('charger_id', 'integer', (c) => c.notNull().references('chargers.id').onDelete('cascade'))
+        .addColumn('begin_time', 'text', (c) => c.notNull())
+        .addColumn('end_time', 'text')
+        .addColumn('max_voltage', t.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('max_current', t.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('charge_volume', t.real, (c) => c.notNull().defaultTo(0))
+        .addColumn('electricity', t.real, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await s.createIndex('charge_orders_user').on('charge_orders').columns(['user_id', 'begin_time']).execute();
+      await s.createIndex('charge_orders_charger').on('charge_orders').columns(['charger_id', 'user_id', 'begin_time']).execute();
 
-        CREATE TABLE reservations (
-          id                   INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id              INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          charger_id           INTEGER NOT NULL REFERENCES chargers(id) ON DELETE CASCADE,
-          reservation_tag      TEXT NOT NULL,
-          repeat_type          INTEGER NOT NULL,
-          mode                 INTEGER NOT NULL,
-          charge_duration      REAL NOT NULL,
-          charge_duration_unit INTEGER NOT NULL,
-          start_time_span      TEXT NOT NULL,
-          updated_at           TEXT NOT NULL,
-          UNIQUE (user_id, charger_id)
-        );
+      await withId(s.createTable('reservations'), engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('charger_id', 'integer', (c) => c.notNull().references('chargers.id').onDelete('cascade'))
+        .addColumn('reservation_tag', 'text', (c) => c.notNull())
+        .addColumn('repeat_type', 'integer', (c) => c.notNull())
+        .addColumn('mode', 'integer', (c) => c.notNull())
+        .addColumn('charge_duration', t.real, (c) => c.notNull())
+        .addColumn('charge_duration_unit', 'integer', (c) => c.notNull())
+        .addColumn('start_time_span', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('reservations_user_charger', ['user_id', 'charger_id'])
+        .execute();
 
-        CREATE TABLE nfc_bindings (
-          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          charger_id INTEGER NOT NULL REFERENCES chargers(id) ON DELETE CASCADE,
-          card_no    TEXT NOT NULL,
-          created_at TEXT NOT NULL,
-          PRIMARY KEY (user_id, charger_id, card_no)
-        );
+      await s
+        .createTable('nfc_bindings')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('charger_id', 'integer', (c) => c.notNull().references('chargers.id').onDelete('cascade'))
+        .addColumn('card_no', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('nfc_bindings_pk', ['user_id', 'charger_id', 'card_no'])
+        .execute();
 
-        CREATE TABLE notifications (
-          id           INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          title        TEXT NOT NULL,
-          content      TEXT NOT NULL,
-          state        INTEGER NOT NULL DEFAULT 0,
-          published_at TEXT NOT NULL
-        );
-        CREATE INDEX notifications_user ON notifications(user_id);
+      await withId(s.createTable('notifications'), engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('published_at', 'text', (c) => c.notNull())
+        .execute();
+      await s.createIndex('notifications_user').on('notifications').column('user_id').execute();
 
-        -- agreement_type 0 privacy policy, 1 service agreement; language 0 zh, 1 en, 2 ru
-        CREATE TABLE agreements (
-          agreement_type INTEGER NOT NULL,
-          language       INTEGER NOT NULL,
-          content        TEXT NOT NULL,
-          PRIMARY KEY (agreement_type, language)
-        );
+      await s
+        .createTable('agreements')
+        .addColumn('agreement_type', 'integer', (c) => c.notNull())
+        .addColumn('language', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('agreements_pk', ['agreement_type', 'language'])
+        .execute();
 
-        CREATE TABLE app_versions (
-          id           INTEGER PRIMARY KEY AUTOINCREMENT,
-          version      TEXT NOT NULL UNIQUE,
-          download_url TEXT NOT NULL,
-          published_at TEXT NOT NULL
-        );
+      await withId(s.createTable('app_versions'), engine)
+        .addColumn('version', 'text', (c) => c.notNull().unique())
+        .addColumn('download_url', 'text', (c) => c.notNull())
+        .addColumn('published_at', 'text', (c) => c.notNull())
+        .execute();
 
-        -- model_id NULL: the release fits every model
-        CREATE TABLE firmware_releases (
-          id           INTEGER PRIMARY KEY AUTOINCREMENT,
-          model_id     TEXT REFERENCES charger_models(id),
-          version      TEXT NOT NULL,
-          file_name    TEXT NOT NULL UNIQUE,
-          image        BLOB NOT NULL,
-          published_at TEXT NOT NULL
-        );
-      `);
+      await withId(s.createTable('firmware_releases'), engine)
+        .addColumn('model_id', 'text', (c) => c.references('charger_models.id'))
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull().unique())
+        .addColumn('image', t.bytes, (c) => c.notNull())
+        .addColumn('published_at', 'text', (c) => c.notNull())
+        .execute();
     },
   },
   {
     // each release carries the checksum of its image, so what reaches a charger can be checked
     version: 2,
-    up(db) {
-      db.exec('ALTER TABLE firmware_releases ADD COLUMN checksum TEXT');
-      const rows = db.prepare<[], { id: number; image: Buffer }>('SELECT id, image FROM firmware_releases').all();
-      const put = db.prepare<[string, number]>('UPDATE firmware_releases SET checksum = ? WHERE id = ?');
-      for (const row of rows) put.run(firmwareChecksum(row.image), row.id);
+    async up(db) {
+      await db.schema.alterTable('firmware_releases').addColumn('checksum', 'text').execute();
+      const rows = await db.selectFrom('firmware_releases').select(['id', 'image']).execute();
+      for (const row of rows) {
+        await db.updateTable('firmware_releases').set({ checksum: firmwareChecksum(row.image) }).where('id', '=', row.id).execute();
+      }
+    },
+  },
+  {
+    version: 3,
+    async up(db) {
+      // codes are now kept under a keyed hash; a code sent before cannot be checked any more
+      await db.deleteFrom('sign_in_codes').execute();
+      // a charger has at most one open order: all but the newest open one of each are closed,
+      // with no duration, as an order whose end never arrived
+      await db
+        .updateTable('charge_orders as o')
+        .set((eb) => ({ end_time: eb.ref('o.begin_time') }))
+        .where('o.end_time', 'is', null)
+        .where('o.id', '<>', (eb) =>
+          eb
+            .selectFrom('charge_orders as n')
+            .select('n.id')
+            .whereRef('n.charger_id', '=', 'o.charger_id')
+            .where('n.end_time', 'is', null)
+            .orderBy('n.begin_time', 'desc')
+            .orderBy('n.id', 'desc')
+            .limit(1),
+        )
+        .execute();
+      await db.schema
+        .createIndex('charge_orders_one_open')
+        .on('charge_orders')
+        .column('charger_id')
+        .unique()
+        .where(sql.ref('end_time'), 'is', null)
+        .execute();
     },
   },
 ];
 
 export const latestVersion = migrations.reduce((max, m) => Math.max(max, m.version), 0);
 
-/** Applies every step above the database's `user_version`, each in its own transaction. */
-export function migrate(db: Database, steps: Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const pending = steps.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
-  for (const step of pending) {
-    db.transaction(() => {
-      step.up(db);
-      // pragma values cannot be bound; the version is our own integer
-      db.pragma(`user_version = ${Math.trunc(step.version)}`);
-    })();
+/** The newest step recorded in the database; 0 for an empty one. */
+export async function appliedVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('schema_migrations').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst();
+  return Number(row?.v ?? 0);
+}
+
+/** A SQLite file from before `schema_migrations` counted its steps in `user_version`. */
+async function adoptUserVersion(db: Db): Promise<void> {
+  const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db);
+  const legacy = rows[0]?.user_version ?? 0;
+  if (legacy === 0 || (await appliedVersion(db)) > 0) return;
+  const at = new Date().toISOString();
+  for (let version = 1; version <= legacy; version++) {
+    await db.insertInto('schema_migrations').values({ version, applied_at: at }).execute();
   }
-  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Applies every step not yet recorded, in order, each in its own transaction. Instances that
+ * start together take turns: each step is applied and recorded by exactly one.
+ */
+export async function migrate(db: Db, engine: Engine, steps: Migration[] = migrations): Promise<number> {
+  await exclusive(db, engine, async (tx) => {
+    await tx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    if (engine === 'sqlite') await adoptUserVersion(tx);
+  });
+  for (const step of [...steps].sort((a, b) => a.version - b.version)) {
+    await exclusive(db, engine, async (tx) => {
+      const done = await tx.selectFrom('schema_migrations').select('version').where('version', '=', step.version).executeTakeFirst();
+      if (done) return;
+      await step.up(tx, engine);
+      await tx.insertInto('schema_migrations').values({ version: step.version, applied_at: new Date().toISOString() }).execute();
+    });
+  }
+  return appliedVersion(db);
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './connection';
 
 export interface CardRow {
   card_no: string;
@@ -6,33 +6,38 @@ export interface CardRow {
 }
 
 export class NfcRepository {
-  private readonly insert;
-  private readonly remove;
-  private readonly list;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
-  ) {
+  ) {}
+
+  async add(userId: number, chargerId: number, cardNo: string): Promise<void> {
     // the charger reports every stored card on each query, so a repeat is normal
-    this.insert = db.prepare<[number, number, string, string]>(
-      'INSERT OR IGNORE INTO nfc_bindings (user_id, charger_id, card_no, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.remove = db.prepare<[number, number, string]>('DELETE FROM nfc_bindings WHERE user_id = ? AND charger_id = ? AND card_no = ?');
-    this.list = db.prepare<[number, number], CardRow>(
-      'SELECT card_no, created_at FROM nfc_bindings WHERE user_id = ? AND charger_id = ? ORDER BY created_at, card_no',
-    );
+    await this.db
+      .insertInto('nfc_bindings')
+      .values({ user_id: userId, charger_id: chargerId, card_no: cardNo, created_at: this.now().toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
-  add(userId: number, chargerId: number, cardNo: string): void {
-    this.insert.run(userId, chargerId, cardNo, this.now().toISOString());
+  async delete(userId: number, chargerId: number, cardNo: string): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom('nfc_bindings')
+      .where('user_id', '=', userId)
+      .where('charger_id', '=', chargerId)
+      .where('card_no', '=', cardNo)
+      .executeTakeFirst();
+    return r.numDeletedRows > 0n;
   }
 
-  delete(userId: number, chargerId: number, cardNo: string): boolean {
-    return this.remove.run(userId, chargerId, cardNo).changes > 0;
-  }
-
-  cards(userId: number, chargerId: number): CardRow[] {
-    return this.list.all(userId, chargerId);
+  cards(userId: number, chargerId: number): Promise<CardRow[]> {
+    return this.db
+      .selectFrom('nfc_bindings')
+      .select(['card_no', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('charger_id', '=', chargerId)
+      .orderBy('created_at')
+      .orderBy('card_no')
+      .execute();
   }
 }

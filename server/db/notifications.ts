@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './connection';
 
 export interface NotificationRow {
   id: number;
@@ -9,33 +9,33 @@ export interface NotificationRow {
 }
 
 export class NotificationRepository {
-  private readonly insert;
-  private readonly list;
-  private readonly markRead;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
-  ) {
-    this.insert = db.prepare<[number, string, string, string]>(
-      'INSERT INTO notifications (user_id, title, content, published_at) VALUES (?, ?, ?, ?)',
-    );
-    this.list = db.prepare<[number], NotificationRow>(
-      'SELECT id, title, content, state, published_at FROM notifications WHERE user_id = ? ORDER BY published_at DESC, id DESC',
-    );
-    this.markRead = db.prepare<[number, number]>('UPDATE notifications SET state = 1 WHERE id = ? AND user_id = ?');
+  ) {}
+
+  async add(userId: number, title: string, content: string, publishedAt?: Date): Promise<number> {
+    const { id } = await this.db
+      .insertInto('notifications')
+      .values({ user_id: userId, title, content, published_at: (publishedAt ?? this.now()).toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  add(userId: number, title: string, content: string, publishedAt?: Date): number {
-    return Number(this.insert.run(userId, title, content, (publishedAt ?? this.now()).toISOString()).lastInsertRowid);
-  }
-
-  forUser(userId: number): NotificationRow[] {
-    return this.list.all(userId);
+  forUser(userId: number): Promise<NotificationRow[]> {
+    return this.db
+      .selectFrom('notifications')
+      .select(['id', 'title', 'content', 'state', 'published_at'])
+      .where('user_id', '=', userId)
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   /** False when the user has no such notification. */
-  setRead(userId: number, id: number): boolean {
-    return this.markRead.run(id, userId).changes > 0;
+  async setRead(userId: number, id: number): Promise<boolean> {
+    const r = await this.db.updateTable('notifications').set({ state: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return r.numUpdatedRows > 0n;
   }
 }

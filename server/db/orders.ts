@@ -1,16 +1,9 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Selectable } from 'kysely';
+import { ChargerRepository } from './chargers';
+import { inTransaction, type Db, type Engine } from './connection';
+import type { Tables } from './schema';
 
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  charger_id: number;
-  begin_time: string;
-  end_time: string | null;
-  max_voltage: number;
-  max_current: number;
-  charge_volume: number;
-  electricity: number;
-}
+export type OrderRow = Selectable<Tables['charge_orders']>;
 
 export interface OrderTotals {
   count: number;
@@ -19,76 +12,128 @@ export interface OrderTotals {
   first_begin: string | null;
 }
 
+/** The records reply holds at most this many orders, the newest in the range. */
+export const RECORDS_LIMIT = 1000;
+
+export interface Figures {
+  voltage: number;
+  current: number;
+  volume: number;
+  amount: number;
+}
+
+/** Seconds from `begin_time` to `end_time`, both ISO texts. */
+function orderSeconds(engine: Engine) {
+  return engine === 'postgres'
+    ? sql<number>`extract(epoch from (end_time::timestamptz - begin_time::timestamptz))`
+    : sql<number>`(julianday(end_time) - julianday(begin_time)) * 86400.0`;
+}
+
 export class OrderRepository {
-  private readonly insertOpen;
-  private readonly insertDone;
-  private readonly latestOpen;
-  private readonly close;
-  private readonly range;
-  private readonly totalsSince;
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
 
-  constructor(db: Database) {
-    this.insertOpen = db.prepare<[number, number, string, number, number]>(
-      'INSERT INTO charge_orders (user_id, charger_id, begin_time, max_voltage, max_current) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertDone = db.prepare<[number, number, string, string, number, number, number, number]>(
-      `INSERT INTO charge_orders (user_id, charger_id, begin_time, end_time, max_voltage, max_current, charge_volume, electricity)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.latestOpen = db.prepare<[number, number], OrderRow>(
-      `SELECT * FROM charge_orders WHERE user_id = ? AND charger_id = ? AND end_time IS NULL
-       ORDER BY begin_time DESC, id DESC LIMIT 1`,
-    );
-    this.close = db.prepare<[string, number, number, number, number, number]>(
-      `UPDATE charge_orders SET end_time = ?, max_voltage = MAX(max_voltage, ?), max_current = MAX(max_current, ?),
-         charge_volume = ?, electricity = ? WHERE id = ?`,
-    );
-    this.range = db.prepare<[number, number, string, string], OrderRow>(
-      `SELECT * FROM charge_orders WHERE user_id = ? AND charger_id = ? AND begin_time >= ? AND begin_time <= ?
-       ORDER BY begin_time DESC, id DESC`,
-    );
-    this.totalsSince = db.prepare<[number, string], OrderTotals>(
-      `SELECT COUNT(*) AS count,
-              COALESCE(SUM(CASE WHEN end_time IS NOT NULL AND end_time > begin_time
-                                THEN (julianday(end_time) - julianday(begin_time)) * 86400.0 ELSE 0 END), 0) AS seconds,
-              COALESCE(SUM(charge_volume), 0) AS volume,
-              MIN(begin_time) AS first_begin
-       FROM charge_orders WHERE user_id = ? AND begin_time >= ?`,
-    );
+  /**
+   * Opens an order. An order the charger still has open is closed first, with no duration
+   * and the figures it had: its stop never arrived, and a charger charges one car at a time.
+   */
+  start(userId: number, chargerId: number, beginIso: string, voltage: number, current: number): Promise<number> {
+    return inTransaction(this.db, async (db) => {
+      await new ChargerRepository(db, this.engine, () => new Date()).lock(chargerId);
+      await db
+        .updateTable('charge_orders')
+        .set((eb) => ({ end_time: eb.ref('begin_time') }))
+        .where('charger_id', '=', chargerId)
+        .where('end_time', 'is', null)
+        .execute();
+      const { id } = await db
+        .insertInto('charge_orders')
+        .values({ user_id: userId, charger_id: chargerId, begin_time: beginIso, max_voltage: voltage, max_current: current })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    });
   }
 
-  start(userId: number, chargerId: number, beginIso: string, voltage: number, current: number): number {
-    return Number(this.insertOpen.run(userId, chargerId, beginIso, voltage, current).lastInsertRowid);
+  /**
+   * Closes the user's open order on the charger with the final figures. A stop with no open
+   * order begun by then (its start never reached us) is kept as an order of no duration.
+   */
+  stop(userId: number, chargerId: number, endIso: string, f: Figures): Promise<number> {
+    return inTransaction(this.db, async (db) => {
+      await new ChargerRepository(db, this.engine, () => new Date()).lock(chargerId);
+      const open = await db
+        .selectFrom('charge_orders')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('charger_id', '=', chargerId)
+        .where('end_time', 'is', null)
+        .executeTakeFirst();
+      if (open && open.begin_time <= endIso) {
+        await db
+          .updateTable('charge_orders')
+          .set({
+            end_time: endIso,
+            max_voltage: Math.max(open.max_voltage, f.voltage),
+            max_current: Math.max(open.max_current, f.current),
+            charge_volume: f.volume,
+            electricity: f.amount,
+          })
+          .where('id', '=', open.id)
+          .execute();
+        return open.id;
+      }
+      return this.insertCompleted(
+        {
+          user_id: userId,
+          charger_id: chargerId,
+          begin_time: endIso,
+          end_time: endIso,
+          max_voltage: f.voltage,
+          max_current: f.current,
+          charge_volume: f.volume,
+          electricity: f.amount,
+        },
+        db,
+      );
+    });
   }
 
-  openOrder(userId: number, chargerId: number): OrderRow | undefined {
-    return this.latestOpen.get(userId, chargerId);
+  async insertCompleted(o: Omit<OrderRow, 'id'> & { end_time: string }, db: Db = this.db): Promise<number> {
+    const { id } = await db.insertInto('charge_orders').values(o).returning('id').executeTakeFirstOrThrow();
+    return id;
   }
 
-  complete(orderId: number, endIso: string, voltage: number, current: number, volume: number, amount: number): void {
-    this.close.run(endIso, voltage, current, volume, amount, orderId);
+  /** The newest `RECORDS_LIMIT` orders begun in the range, newest first. */
+  between(userId: number, chargerId: number, fromIso: string, toIso: string): Promise<OrderRow[]> {
+    return this.db
+      .selectFrom('charge_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('charger_id', '=', chargerId)
+      .where('begin_time', '>=', fromIso)
+      .where('begin_time', '<=', toIso)
+      .orderBy('begin_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECORDS_LIMIT)
+      .execute();
   }
 
-  insertCompleted(o: Omit<OrderRow, 'id'> & { end_time: string }): number {
-    return Number(
-      this.insertDone.run(
-        o.user_id,
-        o.charger_id,
-        o.begin_time,
-        o.end_time,
-        o.max_voltage,
-        o.max_current,
-        o.charge_volume,
-        o.electricity,
-      ).lastInsertRowid,
-    );
-  }
-
-  between(userId: number, chargerId: number, fromIso: string, toIso: string): OrderRow[] {
-    return this.range.all(userId, chargerId, fromIso, toIso);
-  }
-
-  totals(userId: number, sinceIso: string): OrderTotals {
-    return this.totalsSince.get(userId, sinceIso)!;
+  async totals(userId: number, sinceIso: string): Promise<OrderTotals> {
+    const seconds = orderSeconds(this.engine);
+    const row = await this.db
+      .selectFrom('charge_orders')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        sql<number>`coalesce(sum(case when end_time is not null and end_time > begin_time then ${seconds} else 0 end), 0)`.as('seconds'),
+        sql<number>`coalesce(sum(charge_volume), 0)`.as('volume'),
+        eb.fn.min('begin_time').as('first_begin'),
+      ])
+      .where('user_id', '=', userId)
+      .where('begin_time', '>=', sinceIso)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), seconds: Number(row.seconds), volume: Number(row.volume), first_begin: row.first_begin };
   }
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import type { ReadCache } from './read-cache';
+import type { Db } from './connection';
 
 const TOKEN_BYTES = 32;
 
@@ -10,32 +9,23 @@ export function hashToken(token: string): string {
 
 /** Bearer tokens: random, handed out once, kept only as their SHA-256. */
 export class TokenRepository {
-  private readonly insert;
-  private readonly lookup;
-  private readonly revokeOne;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
-    private readonly cache: ReadCache,
-  ) {
-    this.insert = db.prepare<[string, number, string]>('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)');
-    this.lookup = db.prepare<[string], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ?');
-    this.revokeOne = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?');
-  }
+  ) {}
 
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    this.insert.run(hashToken(token), userId, this.now().toISOString());
+    await this.db.insertInto('tokens').values({ hash: hashToken(token), user_id: userId, created_at: this.now().toISOString() }).execute();
     return token;
   }
 
-  userFor(token: string): number | undefined {
-    const hash = hashToken(token);
-    return this.cache.get(`token:${hash}`, () => this.lookup.get(hash)?.user_id);
+  async userFor(token: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('tokens').select('user_id').where('hash', '=', hashToken(token)).executeTakeFirst();
+    return row?.user_id;
   }
 
-  revoke(token: string): void {
-    this.revokeOne.run(hashToken(token));
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
   }
 }

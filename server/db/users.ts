@@ -1,12 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import { inTransaction, type Db } from './connection';
+import type { Tables } from './schema';
 
-export interface UserRow {
-  id: number;
-  user_name: string;
-  mobile: string | null;
-  email: string | null;
-  created_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 export interface NewUser {
   userName: string;
@@ -15,90 +11,89 @@ export interface NewUser {
 }
 
 export class UserRepository {
-  private readonly byId;
-  private readonly byMobile;
-  private readonly byEmail;
-  private readonly insert;
-  private readonly updateMobile;
-  private readonly remove;
-  private readonly providerLookup;
-  private readonly providerInsert;
-  private readonly providerMove;
-
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly now: () => Date,
-  ) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.insert = db.prepare<[string, string | null, string | null, string]>(
-      'INSERT INTO users (user_name, mobile, email, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.updateMobile = db.prepare<[string, number]>('UPDATE users SET mobile = ? WHERE id = ?');
-    this.remove = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-    this.providerLookup = db.prepare<[string, string], { user_id: number }>(
-      'SELECT user_id FROM provider_accounts WHERE provider = ? AND subject = ?',
-    );
-    this.providerInsert = db.prepare<[string, string, number, string, string]>(
-      'INSERT INTO provider_accounts (provider, subject, user_id, profile, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.providerMove = db.prepare<[number, number]>('UPDATE provider_accounts SET user_id = ? WHERE user_id = ?');
+  ) {}
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  findByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   }
 
-  findByMobile(mobile: string): UserRow | undefined {
-    return this.byMobile.get(mobile);
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.byEmail.get(email);
+  create(user: NewUser): Promise<UserRow> {
+    return this.db
+      .insertInto('users')
+      .values({ user_name: user.userName, mobile: user.mobile ?? null, email: user.email ?? null, created_at: this.now().toISOString() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
-  create(user: NewUser): UserRow {
-    const info = this.insert.run(
-      user.userName,
-      user.mobile ?? null,
-      user.email ?? null,
-      this.now().toISOString(),
-    );
-    return this.byId.get(Number(info.lastInsertRowid))!;
-  }
-
-  setMobile(userId: number, mobile: string): void {
-    this.updateMobile.run(mobile, userId);
+  async setMobile(userId: number, mobile: string): Promise<void> {
+    await this.db.updateTable('users').set({ mobile }).where('id', '=', userId).execute();
   }
 
   /** Deletes the account; its tokens, bindings, orders, reservations, cards and notifications go with it. */
-  delete(userId: number): boolean {
-    return this.remove.run(userId).changes > 0;
+  async delete(userId: number): Promise<boolean> {
+    const r = await this.db.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+    return r.numDeletedRows > 0n;
   }
 
-  findByProvider(provider: string, subject: string): UserRow | undefined {
-    const row = this.providerLookup.get(provider, subject);
-    return row ? this.byId.get(row.user_id) : undefined;
+  async findByProvider(provider: string, subject: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('provider_accounts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .selectAll('u')
+      .where('p.provider', '=', provider)
+      .where('p.subject', '=', subject)
+      .executeTakeFirst();
   }
 
-  linkProvider(provider: string, subject: string, userId: number, profile: unknown): void {
-    this.providerInsert.run(provider, subject, userId, JSON.stringify(profile), this.now().toISOString());
+  async linkProvider(provider: string, subject: string, userId: number, profile: unknown): Promise<void> {
+    await this.db
+      .insertInto('provider_accounts')
+      .values({ provider, subject, user_id: userId, profile: JSON.stringify(profile), created_at: this.now().toISOString() })
+      .execute();
   }
 
   /**
    * Folds the account `from` into `to`: everything `from` holds moves over unless `to`
    * already holds the same thing, then `from` is deleted.
    */
-  merge(from: number, to: number): void {
-    this.db.transaction(() => {
-      this.providerMove.run(to, from);
-      this.db.prepare('UPDATE bindings SET user_id = ?, last_activated = 0 WHERE user_id = ?').run(to, from);
-      this.db.prepare('UPDATE charge_orders SET user_id = ? WHERE user_id = ?').run(to, from);
-      this.db.prepare('UPDATE OR IGNORE reservations SET user_id = ? WHERE user_id = ?').run(to, from);
-      this.db.prepare('UPDATE OR IGNORE nfc_bindings SET user_id = ? WHERE user_id = ?').run(to, from);
-      this.db.prepare('UPDATE notifications SET user_id = ? WHERE user_id = ?').run(to, from);
-      this.remove.run(from);
-    })();
+  merge(from: number, to: number): Promise<void> {
+    return inTransaction(this.db, async (db) => {
+      await db.updateTable('provider_accounts').set({ user_id: to }).where('user_id', '=', from).execute();
+      await db.updateTable('bindings').set({ user_id: to, last_activated: 0 }).where('user_id', '=', from).execute();
+      await db.updateTable('charge_orders').set({ user_id: to }).where('user_id', '=', from).execute();
+      await db
+        .deleteFrom('reservations as r')
+        .where('r.user_id', '=', from)
+        .where('r.charger_id', 'in', (eb) => eb.selectFrom('reservations').select('charger_id').where('user_id', '=', to))
+        .execute();
+      await db.updateTable('reservations').set({ user_id: to }).where('user_id', '=', from).execute();
+      await db
+        .deleteFrom('nfc_bindings as n')
+        .where('n.user_id', '=', from)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('nfc_bindings as t')
+              .select('t.card_no')
+              .where('t.user_id', '=', to)
+              .whereRef('t.charger_id', '=', 'n.charger_id')
+              .whereRef('t.card_no', '=', 'n.card_no'),
+          ),
+        )
+        .execute();
+      await db.updateTable('nfc_bindings').set({ user_id: to }).where('user_id', '=', from).execute();
+      await db.updateTable('notifications').set({ user_id: to }).where('user_id', '=', from).execute();
+      await db.deleteFrom('users').where('id', '=', from).execute();
+    });
   }
 }

@@ -38,17 +38,17 @@ export function accountRoutes(services: Services) {
   const { repos, codes } = services;
 
   /** The normalised address when `code` is the one sent to it, else the refusal. */
-  function verified(channel: Channel, typed: string, code: string, consume = true): string | Reply {
+  async function verified(channel: Channel, typed: string, code: string, consume = true): Promise<string | Reply> {
     const address = normalised(channel, typed);
     if (typeof address !== 'string') return address;
-    const result = codes.check(codeAddress(channel, address), code, consume);
+    const result = await codes.check(codeAddress(channel, address), code, consume);
     return result === 'ok' ? address : refuse(codeFailureText[result]);
   }
 
-  function sendCode(channel: Channel, typed: string, message: (code: string) => string, ctx: RouteContext, zoneText?: string) {
+  async function sendCode(channel: Channel, typed: string, message: (code: string) => string, ctx: RouteContext, zoneText?: string) {
     const address = normalised(channel, typed);
     if (typeof address !== 'string') return address;
-    const sent = codes.send(codeAddress(channel, address));
+    const sent = await codes.send(codeAddress(channel, address));
     if (!sent.ok) {
       return refuse(`A code was sent moments ago; try again in ${Math.ceil(sent.retryInMs / 1000)} s`);
     }
@@ -80,12 +80,12 @@ export function accountRoutes(services: Services) {
   const checkSendVerifyCode: RouteDef = {
     auth: 'public',
     schema: object({ mobile, email, verifyCode }, ['verifyCode']),
-    handle: ({ args }) => {
+    handle: async ({ args }) => {
       const hasMobile = typeof args.mobile === 'string';
       if (hasMobile === (typeof args.email === 'string')) return failure(400, 'Give either "mobile" or "email"');
       const address = hasMobile
-        ? verified('sms', args.mobile as string, args.verifyCode as string, false)
-        : verified('mail', args.email as string, args.verifyCode as string, false);
+        ? await verified('sms', args.mobile as string, args.verifyCode as string, false)
+        : await verified('mail', args.email as string, args.verifyCode as string, false);
       return typeof address === 'string' ? ok() : address;
     },
   };
@@ -93,62 +93,61 @@ export function accountRoutes(services: Services) {
   const regist: RouteDef = {
     auth: 'public',
     schema: object({ mobile, verifyCode }),
-    handle: ({ args }) => {
-      const number = verified('sms', args.mobile as string, args.verifyCode as string);
+    handle: async ({ args }) => {
+      const number = await verified('sms', args.mobile as string, args.verifyCode as string);
       if (typeof number !== 'string') return number;
-      const user = repos.users.findByMobile(number) ?? createAccount(repos, { userName: number, mobile: number });
-      return ok(signInFields(repos, user));
+      const user = (await repos.users.findByMobile(number)) ?? (await createAccount(repos, { userName: number, mobile: number }));
+      return ok(await signInFields(repos, user));
     },
   };
 
   const signUpWithEmail: RouteDef = {
     auth: 'public',
     schema: object({ email, verifyCode }),
-    handle: ({ args }) => {
-      const address = verified('mail', args.email as string, args.verifyCode as string);
+    handle: async ({ args }) => {
+      const address = await verified('mail', args.email as string, args.verifyCode as string);
       if (typeof address !== 'string') return address;
       const user =
-        repos.users.findByEmail(address) ?? createAccount(repos, { userName: address.split('@')[0]!, email: address });
-      return ok(signInFields(repos, user));
+        (await repos.users.findByEmail(address)) ??
+        (await createAccount(repos, { userName: address.split('@')[0]!, email: address }));
+      return ok(await signInFields(repos, user));
     },
   };
 
   const bindingMobile: RouteDef = {
     auth: 'user',
     schema: object({ userId, accessToken: text(256, 1), mobile, verifyCode }),
-    handle: (ctx) => {
+    handle: async (ctx) => {
       const { args, userId: uid } = ctx;
       const given = args.accessToken as string;
       // sign-in already found `uid` behind the bearer token, so equal texts are `uid`'s token
       if (!sameToken(given, bearerToken(ctx.request) ?? '')) return failure(403, 'accessToken is not the token of this request');
-      const number = verified('sms', args.mobile as string, args.verifyCode as string);
+      const number = await verified('sms', args.mobile as string, args.verifyCode as string);
       if (typeof number !== 'string') return number;
 
-      const holder = repos.users.findByMobile(number);
-      const target = repos.db.transaction(() => {
-        repos.tokens.revoke(given);
-        if (!holder) {
-          repos.users.setMobile(uid, number);
-          return uid;
-        }
+      const signedIn = await repos.transaction(async (tx) => {
+        await tx.tokens.revoke(given);
+        const holder = await tx.users.findByMobile(number);
+        let target = uid;
+        if (!holder) await tx.users.setMobile(uid, number);
         // the number already has an account: the provider sign-in joins it
-        if (holder.id !== uid) repos.users.merge(uid, holder.id);
-        return holder.id;
-      })();
-      return ok({ UserId: target, AccessToken: repos.tokens.issue(target) });
+        else if (holder.id !== uid) await tx.users.merge(uid, (target = holder.id));
+        return { UserId: target, AccessToken: await tx.tokens.issue(target) };
+      });
+      return ok(signedIn);
     },
   };
 
   const logout: RouteDef = {
     auth: 'user',
     schema: object({ userId }),
-    handle: ({ userId: uid, log }) => {
-      const user = repos.users.findById(uid);
-      repos.db.transaction(() => {
-        if (user?.mobile) codes.forget(codeAddress('sms', user.mobile));
-        if (user?.email) codes.forget(codeAddress('mail', user.email));
-        repos.users.delete(uid);
-      })();
+    handle: async ({ userId: uid, log }) => {
+      await repos.transaction(async (tx) => {
+        const user = await tx.users.findById(uid);
+        if (user?.mobile) await tx.codes.delete(codeAddress('sms', user.mobile));
+        if (user?.email) await tx.codes.delete(codeAddress('mail', user.email));
+        await tx.users.delete(uid);
+      });
       log.info({ userId: uid }, 'account cancelled');
       return ok();
     },
@@ -157,8 +156,8 @@ export function accountRoutes(services: Services) {
   const getAgreement: RouteDef = {
     auth: 'public',
     schema: object({ agreementType: intIn(0, 1), language: intIn(0, 2) }),
-    handle: ({ args }) => {
-      const html = repos.content.agreementText(args.agreementType as number, args.language as number);
+    handle: async ({ args }) => {
+      const html = await repos.content.agreementText(args.agreementType as number, args.language as number);
       return html === undefined ? refuse('No such agreement') : ok({ Data: html });
     },
   };

@@ -9,10 +9,9 @@ export function appInfoRoutes(services: Services) {
   const getAppVersionInfo: RouteDef = {
     auth: 'public',
     schema: object({ currentVersion: { type: 'string', maxLength: 32, pattern: '^\\s*[vV]?\\d+(\\.\\d+){0,3}\\s*$' } }),
-    handle: ({ args, request }) => {
+    handle: async ({ args, request }) => {
       const current = parseAppVersion(args.currentVersion as string)!;
-      const newest = repos.content
-        .appVersions()
+      const newest = (await repos.content.appVersions())
         .map((v) => ({ ...v, parts: parseAppVersion(v.version) }))
         .filter((v): v is typeof v & { parts: number[] } => v.parts !== null && compareAppVersions(v.parts, current) > 0)
         .sort((a, b) => compareAppVersions(b.parts, a.parts))[0];
@@ -24,9 +23,9 @@ export function appInfoRoutes(services: Services) {
   const getMessages: RouteDef = {
     auth: 'user',
     schema: object({ userId }),
-    handle: ({ userId: uid }) =>
+    handle: async ({ userId: uid }) =>
       ok({
-        Data: repos.notifications.forUser(uid).map((n) => ({
+        Data: (await repos.notifications.forUser(uid)).map((n) => ({
           MessageId: n.id,
           Title: n.title,
           Content: n.content,
@@ -43,8 +42,8 @@ export function appInfoRoutes(services: Services) {
       userId,
       messageId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^\\s*[0-9]{1,15}\\s*$' }] },
     }),
-    handle: ({ args, userId: uid }) =>
-      repos.notifications.setRead(uid, Number(String(args.messageId).trim())) ? ok() : refuse('Unknown notification'),
+    handle: async ({ args, userId: uid }) =>
+      (await repos.notifications.setRead(uid, Number(String(args.messageId).trim()))) ? ok() : refuse('Unknown notification'),
   };
 
   return { getAppVersionInfo, getMessages, setMessage };

@@ -39,10 +39,10 @@ export function catalogueHandlers(services: Services): Record<EndpointKey, Route
   };
 }
 
-function resolveCharger(def: RouteDef, args: Args, userId: number, services: Services): ChargerRow | Reply {
+async function resolveCharger(def: RouteDef, args: Args, userId: number, services: Services): Promise<ChargerRow | Reply> {
   const spec = def.charger!;
   const { chargers } = services.repos;
-  const row = spec.by === 'deviceNo' ? chargers.findByNo(args.deviceNo as string) : chargers.findById(args.deviceId as number);
+  const row = spec.by === 'deviceNo' ? await chargers.findByNo(args.deviceNo as string) : await chargers.findById(args.deviceId as number);
   if (spec.access === 'known') return row ?? refuse('Unknown charger number');
   if (!row) return failure(403, NOT_YOURS);
   if (row.owner_id === userId) return row;
@@ -62,7 +62,7 @@ export function mountRoute(app: FastifyInstance, services: Services, method: Htt
     onRequest:
       def.auth === 'user'
         ? async (request, reply) => {
-            const auth = authenticate(request, services.repos.tokens);
+            const auth = await authenticate(request, services.repos.tokens);
             if (!auth.ok) return send(reply, auth.reply);
             signedIn.set(request, auth.userId);
           }
@@ -75,7 +75,7 @@ export function mountRoute(app: FastifyInstance, services: Services, method: Htt
       }
       let charger = undefined as unknown as ChargerRow;
       if (def.charger) {
-        const found = resolveCharger(def, args, userId, services);
+        const found = await resolveCharger(def, args, userId, services);
         if ('body' in found) return send(reply, found);
         charger = found;
       }

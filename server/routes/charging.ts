@@ -62,10 +62,10 @@ export function chargingRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, beginTime: isoInstant, maxVoltage: figure, maxCurrent: figure }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ args, userId: uid, charger }) => {
+    handle: async ({ args, userId: uid, charger }) => {
       const begin = parseInstant(args.beginTime as string);
       if (!begin) return failure(400, 'Field "beginTime" is not a valid date-time');
-      const orderId = repos.orders.start(
+      const orderId = await repos.orders.start(
         uid,
         charger.id,
         begin.toISOString(),
@@ -88,28 +88,14 @@ export function chargingRoutes(services: Services) {
       electricity: figure,
     }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ args, userId: uid, charger }) => {
+    handle: async ({ args, userId: uid, charger }) => {
       const end = parseInstant(args.endTime as string);
       if (!end) return failure(400, 'Field "endTime" is not a valid date-time');
-      const voltage = figureValue(args.maxVoltage);
-      const current = figureValue(args.maxCurrent);
-      const volume = round2(figureValue(args.chargeVolume));
-      const amount = round2(figureValue(args.electricity));
-      const open = repos.orders.openOrder(uid, charger.id);
-      if (open && open.begin_time <= end.toISOString()) {
-        repos.orders.complete(open.id, end.toISOString(), voltage, current, volume, amount);
-        return ok({ OrderId: open.id });
-      }
-      // the start never reached us: keep the charge anyway, with no known duration
-      const orderId = repos.orders.insertCompleted({
-        user_id: uid,
-        charger_id: charger.id,
-        begin_time: end.toISOString(),
-        end_time: end.toISOString(),
-        max_voltage: voltage,
-        max_current: current,
-        charge_volume: volume,
-        electricity: amount,
+      const orderId = await repos.orders.stop(uid, charger.id, end.toISOString(), {
+        voltage: figureValue(args.maxVoltage),
+        current: figureValue(args.maxCurrent),
+        volume: round2(figureValue(args.chargeVolume)),
+        amount: round2(figureValue(args.electricity)),
       });
       return ok({ OrderId: orderId });
     },
@@ -119,7 +105,7 @@ export function chargingRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, beginTime: rangeTime, endTime: rangeTime }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ args, userId: uid, charger }) => {
+    handle: async ({ args, userId: uid, charger }) => {
       const beginText = args.beginTime as string;
       const endText = args.endTime as string;
       const begin = parseInstant(beginText);
@@ -130,7 +116,7 @@ export function chargingRoutes(services: Services) {
       // a bare date as the end means the whole of that day
       const endOfDay = /^\s*\d{4}-\d{2}-\d{2}\s*$/.test(endText) ? DAY_MS - 1 : 0;
       const to = (hasZone(endText) ? end.getTime() : end.getTime() + LOCAL_TIME_SLACK_MS) + endOfDay;
-      const rows = repos.orders.between(uid, charger.id, new Date(from).toISOString(), new Date(to).toISOString());
+      const rows = await repos.orders.between(uid, charger.id, new Date(from).toISOString(), new Date(to).toISOString());
       return ok({
         Records: rows.map((o) => ({
           OrderId: o.id,
@@ -150,11 +136,11 @@ export function chargingRoutes(services: Services) {
   const getStatisticsInfo: RouteDef = {
     auth: 'user',
     schema: object({ userId, period: intIn(0, 3) }),
-    handle: ({ args, userId: uid }) => {
+    handle: async ({ args, userId: uid }) => {
       const now = services.now();
       const start = periodStart(args.period as number, now);
-      const totals = repos.orders.totals(uid, start ? start.toISOString() : '');
-      const startDate = start ?? (totals.first_begin ? new Date(totals.first_begin) : accountStart(uid) ?? now);
+      const totals = await repos.orders.totals(uid, start ? start.toISOString() : '');
+      const startDate = start ?? (totals.first_begin ? new Date(totals.first_begin) : ((await accountStart(uid)) ?? now));
       const time = formatChargeTime(totals.seconds);
       return ok({
         StartDate: startDate.toISOString(),
@@ -166,8 +152,8 @@ export function chargingRoutes(services: Services) {
     },
   };
 
-  function accountStart(uid: number): Date | null {
-    const user = repos.users.findById(uid);
+  async function accountStart(uid: number): Promise<Date | null> {
+    const user = await repos.users.findById(uid);
     return user ? new Date(user.created_at) : null;
   }
 

@@ -33,7 +33,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   app.post(
     '/dev/users',
     opts(object({ mobile: text(32, 1), email: text(254, 1), userName: text(64, 1), chargers: { type: 'array', items: binding, maxItems: 20 } }, [])),
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as {
         mobile?: string;
         email?: string;
@@ -45,35 +45,35 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
       if (body.mobile !== undefined && !mobile) return send(reply, failure(400, 'Field "mobile" is not a mobile number'));
       if (body.email !== undefined && !email) return send(reply, failure(400, 'Field "email" is not an e-mail address'));
 
-      const setUp = repos.db.transaction((): Reply => {
-        const existing: UserRow | undefined =
-          (mobile ? repos.users.findByMobile(mobile) : undefined) ?? (email ? repos.users.findByEmail(email) : undefined);
-        const user =
-          existing ??
-          createAccount(repos, {
-            userName: body.userName ?? mobile ?? email?.split('@')[0] ?? 'Dev user',
-            mobile,
-            email,
-          });
-        for (const c of body.chargers ?? []) {
-          const row = repos.chargers.findByNo(c.deviceNo);
-          // throwing rolls back the account made above
-          if (!row) throw new Refusal(refuse(`Unknown charger ${c.deviceNo}`));
-          if (row.owner_id !== null && row.owner_id !== user.id) {
-            throw new Refusal(refuse(`Charger ${c.deviceNo} is bound to another account`));
+      const setUp = () =>
+        repos.transaction(async (tx): Promise<Reply> => {
+          const existing: UserRow | undefined =
+            (mobile ? await tx.users.findByMobile(mobile) : undefined) ?? (email ? await tx.users.findByEmail(email) : undefined);
+          const user =
+            existing ??
+            (await createAccount(tx, {
+              userName: body.userName ?? mobile ?? email?.split('@')[0] ?? 'Dev user',
+              mobile,
+              email,
+            }));
+          for (const c of body.chargers ?? []) {
+            const row = await tx.chargers.findByNo(c.deviceNo);
+            // throwing rolls back the account made above
+            if (!row) throw new Refusal(refuse(`Unknown charger ${c.deviceNo}`));
+            if (row.owner_id === user.id) await tx.chargers.setConnectPassword(row.id, user.id, c.password);
+            else if (row.owner_id !== null || !(await tx.chargers.bind(row.id, user.id, c.password))) {
+              throw new Refusal(refuse(`Charger ${c.deviceNo} is bound to another account`));
+            }
+            if (c.aliasName !== undefined) await tx.chargers.setAlias(row.id, user.id, c.aliasName);
           }
-          if (row.owner_id === null) repos.chargers.bind(row.id, user.id, c.password);
-          else repos.chargers.setConnectPassword(row.id, c.password);
-          if (c.aliasName !== undefined) repos.chargers.setAlias(row.id, c.aliasName);
-        }
-        const base = services.baseUrl(request);
-        return ok({
-          ...signInFields(repos, user),
-          Devices: repos.chargers.listForUser(user.id).map((row) => stationRecord(row, user.id, base)),
+          const base = services.baseUrl(request);
+          return ok({
+            ...(await signInFields(tx, user)),
+            Devices: (await tx.chargers.listForUser(user.id)).map((row) => stationRecord(row, user.id, base)),
+          });
         });
-      });
       try {
-        return send(reply, setUp());
+        return send(reply, await setUp());
       } catch (err) {
         if (err instanceof Refusal) return send(reply, err.reply);
         throw err;
@@ -94,11 +94,11 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         ['deviceNo', 'modelId', 'factoryPassword'],
       ),
     ),
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as { deviceNo: string; modelId: string; factoryPassword: string; firmwareVersion?: string };
-      if (!repos.chargers.findModel(body.modelId)) return send(reply, refuse(`Unknown model ${body.modelId}`));
-      if (repos.chargers.findByNo(body.deviceNo)) return send(reply, refuse(`Charger ${body.deviceNo} exists`));
-      const row = repos.chargers.insert(body);
+      if (!(await repos.chargers.findModel(body.modelId))) return send(reply, refuse(`Unknown model ${body.modelId}`));
+      if (await repos.chargers.findByNo(body.deviceNo)) return send(reply, refuse(`Charger ${body.deviceNo} exists`));
+      const row = await repos.chargers.insert(body);
       return send(reply, ok({ DeviceId: row.id }));
     },
   );
@@ -107,16 +107,17 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   app.post(
     '/dev/notifications',
     opts(object({ userId: id, mobile: text(32, 1), title: text(200, 1), content: text(20000), publishedAt: isoInstant }, ['title', 'content'])),
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as { userId?: number; mobile?: string; title: string; content: string; publishedAt?: string };
       if ((body.userId === undefined) === (body.mobile === undefined)) {
         return send(reply, failure(400, 'Give one of the fields "userId" and "mobile"'));
       }
       const mobile = body.mobile === undefined ? null : normaliseMobile(body.mobile);
-      const user = body.userId !== undefined ? repos.users.findById(body.userId) : mobile ? repos.users.findByMobile(mobile) : undefined;
+      const user =
+        body.userId !== undefined ? await repos.users.findById(body.userId) : mobile ? await repos.users.findByMobile(mobile) : undefined;
       if (!user) return send(reply, refuse('Unknown user'));
       const at = body.publishedAt ? parseInstant(body.publishedAt) : null;
-      const messageId = repos.notifications.add(user.id, body.title, body.content, at ?? undefined);
+      const messageId = await repos.notifications.add(user.id, body.title, body.content, at ?? undefined);
       return send(reply, ok({ MessageId: messageId }));
     },
   );
@@ -138,14 +139,14 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         ['userId', 'deviceNo', 'beginTime', 'endTime'],
       ),
     ),
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as Record<string, unknown>;
-      const charger = repos.chargers.findByNo(body.deviceNo as string);
-      if (!charger || !repos.users.findById(body.userId as number)) return send(reply, refuse('Unknown user or charger'));
+      const charger = await repos.chargers.findByNo(body.deviceNo as string);
+      if (!charger || !(await repos.users.findById(body.userId as number))) return send(reply, refuse('Unknown user or charger'));
       const begin = parseInstant(body.beginTime as string);
       const end = parseInstant(body.endTime as string);
       if (!begin || !end || end < begin) return send(reply, failure(400, 'Fields "beginTime" and "endTime" must be dates in order'));
-      const orderId = repos.orders.insertCompleted({
+      const orderId = await repos.orders.insertCompleted({
         user_id: body.userId as number,
         charger_id: charger.id,
         begin_time: begin.toISOString(),
@@ -162,9 +163,9 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   app.post(
     '/dev/app-versions',
     opts(object({ version: { type: 'string', pattern: '^[vV]?\\d+(\\.\\d+){0,3}$' }, downloadUrl: text(2048, 1) })),
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as { version: string; downloadUrl: string };
-      repos.content.putAppVersion(body.version, body.downloadUrl);
+      await repos.content.putAppVersion(body.version, body.downloadUrl);
       return send(reply, ok());
     },
   );

@@ -65,9 +65,9 @@ export function deviceRoutes(services: Services) {
   const getUserDevices: RouteDef = {
     auth: 'user',
     schema: object({ userId }),
-    handle: ({ userId: uid, request }) => {
+    handle: async ({ userId: uid, request }) => {
       const base = services.baseUrl(request);
-      return ok({ Devices: repos.chargers.listForUser(uid).map((row) => stationRecord(row, uid, base)) });
+      return ok({ Devices: (await repos.chargers.listForUser(uid)).map((row) => stationRecord(row, uid, base)) });
     },
   };
 
@@ -83,17 +83,15 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, password: connectPassword }),
     charger: { by: 'deviceNo', access: 'known' },
-    handle: ({ charger, userId: uid, args }) => {
+    handle: async ({ charger, userId: uid, args }) => {
       const password = args.password as string;
-      if (charger.owner_id === null) {
-        repos.chargers.bind(charger.id, uid, password);
-      } else if (charger.owner_id === uid) {
-        // bound again after a reset on the charger: the new password replaces the old
-        repos.chargers.setConnectPassword(charger.id, password);
-        repos.chargers.activate(uid, charger.id);
-      } else {
-        return refuse('The charger is bound to another account');
-      }
+      if (charger.owner_id === null && (await repos.chargers.bind(charger.id, uid, password))) return ok();
+      // bound meanwhile, perhaps by another instance: ask again who holds it
+      const owner = charger.owner_id ?? (await repos.chargers.findById(charger.id))?.owner_id;
+      if (owner !== uid) return refuse('The charger is bound to another account');
+      // bound again after a reset on the charger: the new password replaces the old
+      await repos.chargers.setConnectPassword(charger.id, uid, password);
+      await repos.chargers.activate(uid, charger.id);
       return ok();
     },
   };
@@ -102,9 +100,9 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, password: text(64) }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ charger, userId: uid, args }) => {
+    handle: async ({ charger, userId: uid, args }) => {
       if (!samePassword(args.password as string, charger.connect_password ?? '')) return refuse('Wrong connect password');
-      repos.chargers.unbind(charger.id, uid);
+      await repos.chargers.unbind(charger.id, uid);
       return ok();
     },
   };
@@ -113,8 +111,8 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, aliasName: { type: 'string', maxLength: 64, pattern: '\\S' } }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ charger, args }) => {
-      repos.chargers.setAlias(charger.id, args.aliasName as string);
+    handle: async ({ charger, userId: uid, args }) => {
+      await repos.chargers.setAlias(charger.id, uid, args.aliasName as string);
       return ok();
     },
   };
@@ -123,8 +121,8 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceId: id }),
     charger: { by: 'deviceId', access: 'owner' },
-    handle: ({ charger, userId: uid }) => {
-      repos.chargers.activate(uid, charger.id);
+    handle: async ({ charger, userId: uid }) => {
+      await repos.chargers.activate(uid, charger.id);
       return ok();
     },
   };
@@ -141,8 +139,8 @@ export function deviceRoutes(services: Services) {
       ['deviceNo', 'latitude', 'longitude'],
     ),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ charger, args }) => {
-      repos.chargers.setLocation(charger.id, args.latitude as number, args.longitude as number);
+    handle: async ({ charger, args }) => {
+      await repos.chargers.setLocation(charger.id, args.latitude as number, args.longitude as number);
       return ok();
     },
   };
@@ -155,8 +153,8 @@ export function deviceRoutes(services: Services) {
       errorCode: { anyOf: [{ type: 'integer', minimum: 0, maximum: 0xffffffff }, text(2000, 1)] },
     }),
     charger: { by: 'deviceNo', access: 'owner-or-free' },
-    handle: ({ charger, userId: uid, args }) => {
-      repos.chargers.reportError(charger.id, uid, String(args.errorCode));
+    handle: async ({ charger, userId: uid, args }) => {
+      await repos.chargers.reportError(charger.id, uid, String(args.errorCode));
       return ok();
     },
   };
@@ -165,8 +163,8 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ deviceNo, appVersion: firmwareVersion }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ charger, args }) => {
-      repos.chargers.setFirmware(charger.id, args.appVersion as string);
+    handle: async ({ charger, args }) => {
+      await repos.chargers.setFirmware(charger.id, args.appVersion as string);
       return ok();
     },
   };
@@ -175,10 +173,9 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ deviceNo, currentAppVer: firmwareVersion }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ charger, args, request }) => {
+    handle: async ({ charger, args, request }) => {
       const current = args.currentAppVer as string;
-      const newest = repos.content
-        .firmwareReleases(charger.model_id)
+      const newest = (await repos.content.firmwareReleases(charger.model_id))
         .filter((r) => compareDigitVersions(r.version, current) > 0)
         .sort((a, b) => compareDigitVersions(b.version, a.version))[0];
       if (!newest) return refuse('The charger runs the newest firmware');

@@ -30,8 +30,8 @@ export function mountFiles(app: FastifyInstance, services: Services, imagePaths:
   app.get<{ Params: { file: string } }>(
     `${FIRMWARE_DIR}:file`,
     { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 128 } }, required: ['file'] } } },
-    (request, reply) => {
-      const image = services.repos.content.firmwareImage(request.params.file);
+    async (request, reply) => {
+      const image = await services.repos.content.firmwareImage(request.params.file);
       if (!image) return reply.code(404).send({ Success: false, Message: 'No such firmware file' });
       return reply
         .type('application/octet-stream')

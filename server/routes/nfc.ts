@@ -14,9 +14,9 @@ export function nfcRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ userId: uid, charger }) =>
+    handle: async ({ userId: uid, charger }) =>
       ok({
-        Data: repos.nfc.cards(uid, charger.id).map((c) => ({
+        Data: (await repos.nfc.cards(uid, charger.id)).map((c) => ({
           DeviceNo: charger.device_no,
           NfcCardNo: c.card_no,
           CreateTime: recordTime(c.created_at),
@@ -28,8 +28,8 @@ export function nfcRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, nfcCardNo }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ args, userId: uid, charger }) => {
-      repos.nfc.add(uid, charger.id, args.nfcCardNo as string);
+    handle: async ({ args, userId: uid, charger }) => {
+      await repos.nfc.add(uid, charger.id, args.nfcCardNo as string);
       return ok();
     },
   };
@@ -38,9 +38,9 @@ export function nfcRoutes(services: Services) {
     auth: 'user',
     schema: object({ userId, deviceNo, nfcCardNo }),
     charger: { by: 'deviceNo', access: 'owner' },
-    handle: ({ args, userId: uid, charger }) => {
+    handle: async ({ args, userId: uid, charger }) => {
       // removing a card the platform never heard of leaves the wanted state: no card
-      repos.nfc.delete(uid, charger.id, args.nfcCardNo as string);
+      await repos.nfc.delete(uid, charger.id, args.nfcCardNo as string);
       return ok();
     },
   };

@@ -15,17 +15,16 @@ const part = { anyOf: [{ type: 'object', maxProperties: 16 }, text(256)] };
 export function providerRoutes(services: Services): Record<Provider, RouteDef> {
   const { repos } = services;
 
-  function signIn(provider: Provider, subject: string, userName: string, profile: unknown) {
+  async function signIn(provider: Provider, subject: string, userName: string, profile: unknown) {
     if (services.mode !== 'dev') return refuse('Sign-in through this provider is not available');
-    let user: UserRow | undefined = repos.users.findByProvider(provider, subject);
-    if (!user) {
-      user = repos.db.transaction(() => {
-        const created = createAccount(repos, { userName });
-        repos.users.linkProvider(provider, subject, created.id, profile);
+    const user: UserRow =
+      (await repos.users.findByProvider(provider, subject)) ??
+      (await repos.transaction(async (tx) => {
+        const created = await createAccount(tx, { userName });
+        await tx.users.linkProvider(provider, subject, created.id, profile);
         return created;
-      })();
-    }
-    return ok({ ...signInFields(repos, user), MobileBinded: user.mobile ? 1 : 0 });
+      }));
+    return ok({ ...(await signInFields(repos, user)), MobileBinded: user.mobile ? 1 : 0 });
   }
 
   const wx: RouteDef = {

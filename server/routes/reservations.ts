@@ -24,8 +24,8 @@ export function reservationRoutes(services: Services) {
     auth: 'user',
     schema: object({ deviceId: id, userId }),
     charger: { by: 'deviceId', access: 'owner' },
-    handle: ({ userId: uid, charger }) =>
-      ok({ Reservations: repos.reservations.forCharger(uid, charger.id).map(reservationRecord) }),
+    handle: async ({ userId: uid, charger }) =>
+      ok({ Reservations: (await repos.reservations.forCharger(uid, charger.id)).map(reservationRecord) }),
   };
 
   const createOrUpdateReservationt: RouteDef = {
@@ -42,8 +42,8 @@ export function reservationRoutes(services: Services) {
       startTimeSpan: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
     }),
     charger: { by: 'deviceId', access: 'owner' },
-    handle: ({ args, userId: uid, charger }) => {
-      repos.reservations.save(uid, charger.id, {
+    handle: async ({ args, userId: uid, charger }) => {
+      await repos.reservations.save(uid, charger.id, {
         reservationTag: args.reservationTag as string,
         repeatType: args.repeatType as number,
         mode: args.mode as number,
@@ -58,8 +58,8 @@ export function reservationRoutes(services: Services) {
   const cancelReservation: RouteDef = {
     auth: 'user',
     schema: object({ reservationIdList: { type: 'array', items: id, minItems: 1, maxItems: 100 } }),
-    handle: ({ args, userId: uid }) =>
-      repos.reservations.cancel(uid, args.reservationIdList as number[]) ? ok() : refuse('Unknown reservation'),
+    handle: async ({ args, userId: uid }) =>
+      (await repos.reservations.cancel(uid, args.reservationIdList as number[])) ? ok() : refuse('Unknown reservation'),
   };
 
   return { getReservationList, createOrUpdateReservationt, cancelReservation };

@@ -1,0 +1,128 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
+import type { Tables } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+/** The database, or one transaction on it. */
+export type Db = Kysely<Tables>;
+
+export interface Connection {
+  engine: Engine;
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** Waits this long for a lock held by another connection before failing. */
+const BUSY_TIMEOUT_MS = 5000;
+/** Distinct statement texts kept prepared; the queries are few, list lengths make the rest. */
+const STATEMENT_CACHE = 256;
+const POOL_SIZE = 10;
+const CONNECT_TIMEOUT_MS = 5000;
+/** pg_advisory_xact_lock key taken by schema changes and seeding: "KELV". */
+const EXCLUSIVE_LOCK_KEY = 0x4b454c56;
+
+const PG_URL = /^postgres(ql)?:\/\//i;
+
+/** A `postgres://` URL names a PostgreSQL database; anything else is a SQLite file. */
+export function engineOf(location: string): Engine {
+  return PG_URL.test(location) ? 'postgres' : 'sqlite';
+}
+
+/** The location as it may be logged: a URL without its password. */
+export function safeLocation(location: string): string {
+  if (engineOf(location) === 'sqlite') return location;
+  try {
+    const url = new URL(location);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unparsable URL)';
+  }
+}
+
+/** better-sqlite3 with each distinct SQL text prepared once. */
+function cachedStatements(db: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = db.prepare(text) as unknown as SqliteStatement;
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(path: string): Connection {
+  const raw = new BetterSqlite3(path);
+  try {
+    raw.pragma('journal_mode = WAL');
+    // every answered write must survive a crash of the process right after it
+    raw.pragma('synchronous = FULL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  return {
+    engine: 'sqlite',
+    db,
+    close: async () => {
+      if (raw.open) await db.destroy();
+    },
+  };
+}
+
+/** Counts and sums come back as int8 and numeric; every one of ours fits a JS number. */
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+function openPostgres(url: string): Connection {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types: pgTypes,
+  });
+  // an idle client whose server went away leaves the pool; the next query reports the fault
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  let closed: Promise<void> | null = null;
+  return { engine: 'postgres', db, close: () => (closed ??= db.destroy()) };
+}
+
+/** Opens the database at `location` (a SQLite file, created when missing, or a PostgreSQL URL). */
+export function openConnection(location: string): Connection {
+  return engineOf(location) === 'postgres' ? openPostgres(location) : openSqlite(location);
+}
+
+/** `fn` in a transaction inside one already, else in a new one. */
+export function inTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+/**
+ * `fn` in a transaction that no other instance runs at the same time: schema steps and seeding.
+ * PostgreSQL takes an advisory lock for it; SQLite serialises writers by the file's lock, and
+ * one process owns a SQLite file.
+ */
+export function exclusive<T>(db: Db, engine: Engine, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (tx) => {
+    if (engine === 'postgres') await sql`select pg_advisory_xact_lock(${EXCLUSIVE_LOCK_KEY})`.execute(tx);
+    return fn(tx);
+  });
+}
