@@ -12,6 +12,7 @@ import {
   moneyGrid,
   nfcTarget,
   noHiddenFlags,
+  orderFigure,
   powerGrid,
   reservationStart,
   reserveRecap,
@@ -135,5 +136,20 @@ describe('breathing', () => {
   it('alternates enlarging and returning, each over 2000 ms about the centre', () => {
     expect([0, 1, 2, 3].map((i) => breathStep(i).scale)).toEqual([1.5, 1, 1.5, 1]);
     expect(breathStep(0)).toMatchObject({ durationMs: 2000, timing: 'ease', origin: '50% 50%' });
+  });
+});
+
+describe('charge order figures', () => {
+  it.each([
+    ['230.50', '230.50'],
+    [0, 0],
+    ['-1.25', '-1.25'],
+    ['NaN', 0],
+    ['Infinity', 0],
+    ['-Infinity', 0],
+    ['', 0],
+    [Number.NaN, 0],
+  ] as const)('%s goes as %s', (value, sent) => {
+    expect(orderFigure(value)).toBe(sent);
   });
 });

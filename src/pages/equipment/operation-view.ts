@@ -4,7 +4,7 @@
  */
 import { chargeWayKey, gunStatusKey, ReservationMode, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
 import { MODES } from '../reserve/add-reserve-view';
-import { hiddenFlagsFrom, type HiddenFlags, type Reservation } from '../../platform/types';
+import { hiddenFlagsFrom, type EndpointArgs, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
 import type { ChargerRecord } from './station';
 
 type T = (key: string) => string;
@@ -149,6 +149,39 @@ export function nfcTarget(record: ChargerRecord): RouteTarget {
   return {
     route: NFC_ROUTE,
     query: { characread: record.CharacRead, characwrite: record.CharacWrite, deviceno: record.DeviceNo },
+  };
+}
+
+/**
+ * A figure of a charge order: the status text (or the 0 before the first record) as it
+ * stands; a figure that reads as no finite number goes as 0, so the platform records the order.
+ */
+export function orderFigure(value: string | number): string | number {
+  const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? value : 0;
+}
+
+/** `startCharge` arguments: the figures of the last status record. */
+export function startOrder(record: ChargerRecord, data: LiveStatus, userId: UserId | undefined, now: Date): EndpointArgs['startCharge'] {
+  return {
+    userId,
+    deviceNo: record.DeviceNo,
+    beginTime: now.toISOString(),
+    maxVoltage: orderFigure(data.voltageA),
+    maxCurrent: orderFigure(data.currentA),
+  };
+}
+
+/** `stopCharge` arguments: the figures of the last status record. */
+export function stopOrder(record: ChargerRecord, data: LiveStatus, userId: UserId | undefined, now: Date): EndpointArgs['stopCharge'] {
+  return {
+    userId,
+    deviceNo: record.DeviceNo,
+    endTime: now.toISOString(),
+    maxVoltage: orderFigure(data.voltageA),
+    maxCurrent: orderFigure(data.currentA),
+    chargeVolume: orderFigure(data.chargeEnergy),
+    electricity: orderFigure(data.chargeFee),
   };
 }
 

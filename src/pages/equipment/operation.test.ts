@@ -16,7 +16,7 @@ import {
   type SignedIn,
 } from '../../../test/kit';
 import { HALO_CONNECTED, HALO_IDLE } from './operation-view';
-import { createOperationPanel, FAULT_CONFIRM_COLOR, operationScreen, type OperationPanel } from './operation';
+import { createOperationPanel, FAULT_CONFIRM_COLOR, STATUS_AFTER_CHARGING_MS, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from './station';
 
 const A = 'KV7A00000001';
@@ -500,6 +500,62 @@ describe('charging and charge orders', () => {
     expect(kit.ui.toasts).toEqual([{ text: 'Please connect', kind: 'warning', position: 'bottom', duration: undefined }]);
     expect(kit.writes).toEqual([]);
     expect(kit.nav.calls).toEqual([]);
+    panel.dispose();
+  });
+});
+
+describe('charge orders with unreadable figures and refused stops', () => {
+  it('figures that read as no finite number go as 0, the platform records the order, and only then "Complete Order"', async () => {
+    const { panel, record, user } = await panelFor();
+    await connectPanel(kit, panel);
+    const unreadable = statusPayload({ voltageA: NaN, currentA: 16, chargeEnergy: Infinity, chargeFee: 14.81 });
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.heartbeatReply, unreadable));
+    expect(panel.state.heartBeatData).toMatchObject({ voltageA: 'NaN', chargeEnergy: 'Infinity' });
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.startChargingReply, [0]));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/StartCharge')[0]).toMatchObject({ maxVoltage: 0, maxCurrent: '16.00' });
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.heartbeatReply, unreadable));
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.stopChargingReply, [0]));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/StopCharge')[0]).toMatchObject({ maxVoltage: 0, chargeVolume: 0, electricity: '14.81' });
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Complete Order', kind: 'success' });
+    const records = await kit.ctx.api.post('getDeviceChargeRecords', { userId: user.userId, deviceNo: A, beginTime: '2022-11-29', endTime: '2099-01-01 00:00:00' });
+    expect(records.ok && records.reply.Records?.map((r) => [r.ChargeVolume, r.Electricity])).toEqual([[0, 14.81]]);
+    expect(record.isCharging).toBe(false);
+    panel.dispose();
+  });
+
+  it('a stop the platform refuses shows its message, not "Complete Order"', async () => {
+    const { panel } = await panelFor();
+    await connectPanel(kit, panel);
+    // a stored user the token does not belong to: the platform refuses the order
+    kit.store.set('user', { UserId: 987654321, UserName: 'Someone else' });
+    kit.ui.clear();
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.stopChargingReply, [0]));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
+    expect(kit.toastTexts()).not.toContain('Complete Order');
+    expect(kit.ui.lastToast()?.kind).toBe('error');
+    expect(kit.ui.lastToast()?.text).not.toBe('');
+    panel.dispose();
+  });
+});
+
+describe('status right after Start and Stop', () => {
+  it.each([
+    [CommandCode.startChargingReply, 0, 1],
+    [CommandCode.stopChargingReply, 0, 1],
+    [CommandCode.startChargingReply, 1, 0],
+    [CommandCode.stopChargingReply, 2, 0],
+  ])('reply 0x%s with result %s asks for %s status record a moment later; the 10 s rhythm goes on', async (code, result, extra) => {
+    const { panel } = await panelFor();
+    await connectPanel(kit, panel);
+    const before = heartbeats();
+    kit.deliver(chargerFrame(kit.ctx, code, [result]));
+    await kit.advance(STATUS_AFTER_CHARGING_MS);
+    expect(heartbeats()).toBe(before + extra);
+    await kit.advance(2 * 10000);
+    expect(heartbeats()).toBe(before + extra + 2);
     panel.dispose();
   });
 });

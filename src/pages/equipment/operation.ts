@@ -38,6 +38,8 @@ import {
   panelFlagsFrom,
   reserveRecap,
   reserveTarget,
+  startOrder,
+  stopOrder,
   type BreathStep,
   type LiveStatus,
   type PanelFlags,
@@ -57,6 +59,8 @@ export const DISCONNECT_SETTLE_MS = 500;
 export const SUBSCRIBE_DELAY_MS = 3000;
 export const LOGIN_DELAY_MS = 3000;
 export const COMPLETE_ORDER_TOAST_MS = 3000;
+/** a charger's status catches up with its Start or Stop reply a moment after it */
+export const STATUS_AFTER_CHARGING_MS = 1000;
 /** what iOS opens for the Bluetooth-off dialog: the app's page in the system settings */
 export const IOS_SETTINGS_URL = 'app-settings:';
 
@@ -378,6 +382,14 @@ export function createOperationPanel(
     });
   }
 
+  // one status request after a Start or Stop took effect, so the figures follow the button
+  // without waiting for the next poll
+  function statusSoon(): void {
+    later(() => {
+      if (state.stationObj.connected) readHeartBeat();
+    }, STATUS_AFTER_CHARGING_MS);
+  }
+
   function onHeartbeatReply(payload: Uint8Array): void {
     const status = parseHeartbeatReply(payload);
     if (!status) return;
@@ -440,19 +452,11 @@ export function createOperationPanel(
     changed(record);
     if (result !== 0) return toast('device.startChargeFail', 'error');
     toast('device.startChargeSuccess', 'success');
-    const data = state.heartBeatData;
-    void api
-      .post('startCharge', {
-        userId: userId(),
-        deviceNo: record.DeviceNo,
-        beginTime: new Date().toISOString(),
-        maxVoltage: data.voltageA,
-        maxCurrent: data.currentA,
-      })
-      .then((res) => {
-        if (!res.ok) return toast('message.networkError', 'error');
-        if (res.reply.Success) toast('operate.createOrderSuccess', 'success');
-      });
+    statusSoon();
+    void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), new Date())).then((res) => {
+      if (!res.ok) return toast('message.networkError', 'error');
+      if (res.reply.Success) toast('operate.createOrderSuccess', 'success');
+    });
   }
 
   function onStopChargingReply(payload: Uint8Array): void {
@@ -466,21 +470,13 @@ export function createOperationPanel(
     record.isCharging = false;
     changed(record);
     toast('device.stopChargeSuccess', 'success');
-    const data = state.heartBeatData;
-    void api
-      .post('stopCharge', {
-        userId: userId(),
-        deviceNo: record.DeviceNo,
-        endTime: new Date().toISOString(),
-        maxVoltage: data.voltageA,
-        maxCurrent: data.currentA,
-        chargeVolume: data.chargeEnergy,
-        electricity: data.chargeFee,
-      })
-      .then((res) => {
-        if (!res.ok) return toast('message.networkError', 'error');
-        toast('operate.completeOrder', 'success', COMPLETE_ORDER_TOAST_MS);
-      });
+    statusSoon();
+    void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), new Date())).then((res) => {
+      if (!res.ok) return toast('message.networkError', 'error');
+      // the order is complete only when the platform took it
+      if (res.reply.Success) return toast('operate.completeOrder', 'success', COMPLETE_ORDER_TOAST_MS);
+      toast(res.reply.Message?.trim() ? { text: res.reply.Message.trim() } : 'operate.failOrder', 'error');
+    });
   }
 
   /* ---- platform data of the charger ---- */
