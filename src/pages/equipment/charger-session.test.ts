@@ -191,8 +191,9 @@ describe('a screen on the connection the operation panel made', () => {
     panel.dispose();
   });
 
-  it('connect and login serve a binding that logs in with the factory password', async () => {
+  it('connect and login serve a binding that logs in with the factory password, at the time of the context clock', async () => {
     const user = await kit.signIn([{ deviceNo: A }]);
+    kit.ctx.clock = { now: () => new Date(2024, 2, 5, 9, 7, 3) };
     const record = reactive({ ...user.devices[0]!, ConnectPassword: 'not-this', connected: false, isCharging: false }) as ChargerRecord;
     const session = createChargerSession(kit.ctx, { record: () => record });
     const results: number[] = [];
@@ -208,6 +209,10 @@ describe('a screen on the connection the operation panel made', () => {
     await kit.advance(CONNECT_FLOW_MS);
     expect(Object.values(steps).map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
     expect(results).toEqual([0]);
+    const login = kit.writes.find((frame) => frame[6] === CommandCode.loginRequest);
+    // payload from byte 10: charger number (48) · password (8) · date-time block (8)
+    expect([...login!.subarray(10 + 48, 10 + 56)]).toEqual([...new TextEncoder().encode(record.FactoryPassword)]);
+    expect([...login!.subarray(10 + 56)]).toEqual([0xe8, 0x07, 0x03, 0x00, 0x05, 0x09, 0x07, 0x03]);
     expect(attempt?.live).toBe(true);
     attempt?.finish();
     expect(attempt).toMatchObject({ live: false, ended: 'finished', timeout: undefined });

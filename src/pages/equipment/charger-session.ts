@@ -31,10 +31,10 @@
  */
 import { toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
+import { createScreenKit } from '../../app/screen-kit';
 import { DEVICE_NO_WIDTH, buildLoginRequest, readReply } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { BleErrorCode, type BleError, type Unsubscribe } from '../../host/bluetooth';
-import type { ToastKind } from '../../host/ui';
 import { createTimeouts, rawHandle, stopRecordPolling, type ChargerRecord, type TimerHandle } from './station';
 
 const log = createLogger('pages/equipment/charger-session.ts');
@@ -177,23 +177,20 @@ export interface SessionOptions {
   onFrame?: (reply: { code: number; payload: Uint8Array } | undefined) => void;
   /** the Heartbeat tick of `polling` */
   poll?: { tick: () => void; intervalMs?: number; onHandle?: (handle: TimerHandle | undefined) => void };
-  /** the phone's date and time for the Login request */
-  now?: () => Date;
 }
 
-type SessionContext = Pick<AppContext, 'ble' | 'ui' | 'i18n'>;
+type SessionContext = Pick<AppContext, 'ble' | 'ui' | 'i18n' | 'clock'>;
 
 export function createChargerSession(ctx: SessionContext, options: SessionOptions): ChargerSession {
   const { ble } = ctx;
   const record = options.record;
-  const now = options.now ?? (() => new Date());
   const handlers = new Map<number, ReplyHandler>();
   for (const [code, handler] of Object.entries(options.handlers ?? {})) if (handler) handlers.set(Number(code), handler);
   const timers = createTimeouts();
   let closed = false;
   let unwatch: Unsubscribe | undefined;
 
-  const toast = (key: string, kind: ToastKind) => ctx.ui.toast(ctx.i18n.t(key), { kind, position: 'bottom' });
+  const { toast } = createScreenKit(ctx);
 
   /* ---- replies ---- */
 
@@ -347,7 +344,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
         steps.badRecord?.();
         return;
       }
-      const frame = buildLoginRequest(current.DeviceNo, current[plan.password], now());
+      const frame = buildLoginRequest(current.DeviceNo, current[plan.password], ctx.clock.now());
       steps.loggingIn?.();
       ble.sendDataToBluetooth(ble.deviceId, current.CharacWrite, frame, step(() => steps.loginWritten?.()), step((error) => steps.loginWriteFailed?.(error)));
     };

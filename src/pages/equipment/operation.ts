@@ -8,6 +8,7 @@
 import { reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
+import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import {
   CommandCode,
   FAULT_KEYS,
@@ -25,7 +26,7 @@ import {
 import { createPermission } from '../../common/permission';
 import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
-import type { ToastKind } from '../../host/ui';
+import { phoneOs } from '../../host/system';
 import { hiddenFlagsAfter, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
 import { createChargerSession, linkFailureKey, type Attempt } from './charger-session';
 import {
@@ -159,17 +160,9 @@ export function createOperationPanel(
   const { later, cancelAll } = createTimeouts();
   let disposed = false;
 
-  const toast = (message: string | { text: string }, kind: ToastKind, duration?: number): void => {
-    const text = typeof message === 'string' ? t(message) : message.text;
-    ui.toast(text, { kind, position: 'bottom', ...(duration === undefined ? {} : { duration }) });
-  };
-  const showLoading = (title?: string) => {
-    if (title !== undefined) state.loadingTitle = title;
-    state.showLoading = true;
-  };
-  const hideLoading = () => {
-    state.showLoading = false;
-  };
+  const kit = createScreenKit(ctx, { overlay: stateOverlay(state) });
+  const { toast, overlay } = kit;
+  const hideLoading = () => overlay.close();
 
   const same = (a: ChargerRecord, b: ChargerRecord) => toRaw(a) === toRaw(b);
   const isCurrent = (record: ChargerRecord) => same(record, state.stationObj);
@@ -252,7 +245,7 @@ export function createOperationPanel(
       password: 'ConnectPassword',
       // every try, the first and each retry after a link time-out
       prepare: (ready) => {
-        showLoading(t('device.connecting'));
+        overlay.open(t('device.connecting'));
         disconnectDevice(() => later(ready, RECONNECT_DELAY_MS), { preparatory: true });
       },
       subscribeAfterMs: SUBSCRIBE_DELAY_MS,
@@ -268,7 +261,7 @@ export function createOperationPanel(
         },
         subscribed: () => toast('bluetooth.subscribedSuccessful', 'success'),
         subscribeFailed: () => disconnectDevice(),
-        loggingIn: () => showLoading(),
+        loggingIn: () => overlay.open(),
         loginWritten: hideLoading,
         loginWriteFailed() {
           toast('operate.loginFail', 'error');
@@ -320,9 +313,9 @@ export function createOperationPanel(
 
   function confirmGotoBluetoothSetting(): void {
     state.showGotoBluetoothSetting = false;
-    const os = host.system.osName().toLowerCase();
-    if (os.startsWith('ios')) host.browser.open(IOS_SETTINGS_URL);
-    else if (os.startsWith('android')) host.system.openBluetoothSettings();
+    const os = phoneOs(host.system);
+    if (os === 'ios') host.browser.open(IOS_SETTINGS_URL);
+    else if (os === 'android') host.system.openBluetoothSettings();
   }
 
   /* ---- replies ---- */
@@ -421,7 +414,7 @@ export function createOperationPanel(
   function writeCharging(frame: Uint8Array, title: string, sent: () => void, failedKey: string): void {
     if (!session.requireConnected()) return;
     state.showLoadingModalCancelBtn = false;
-    showLoading(t(title));
+    overlay.open(t(title));
     session.send(frame, {
       onSent: sent,
       onFailure: () => {
@@ -453,9 +446,8 @@ export function createOperationPanel(
     if (result !== 0) return toast('device.startChargeFail', 'error');
     toast('device.startChargeSuccess', 'success');
     statusSoon();
-    void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), new Date())).then((res) => {
-      if (!res.ok) return toast('message.networkError', 'error');
-      if (res.reply.Success) toast('operate.createOrderSuccess', 'success');
+    void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
+      kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success') });
     });
   }
 
@@ -471,11 +463,12 @@ export function createOperationPanel(
     changed(record);
     toast('device.stopChargeSuccess', 'success');
     statusSoon();
-    void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), new Date())).then((res) => {
-      if (!res.ok) return toast('message.networkError', 'error');
+    void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
       // the order is complete only when the platform took it
-      if (res.reply.Success) return toast('operate.completeOrder', 'success', COMPLETE_ORDER_TOAST_MS);
-      toast(res.reply.Message?.trim() ? { text: res.reply.Message.trim() } : 'operate.failOrder', 'error');
+      kit.take(res, {
+        ok: () => toast('operate.completeOrder', 'success', { duration: COMPLETE_ORDER_TOAST_MS }),
+        refused: { message: 'operate.failOrder' },
+      });
     });
   }
 
