@@ -159,6 +159,20 @@ describe('published files', () => {
     },
   );
 
+  it('a release published through the dev API is offered to its model only, with the size asked for', async () => {
+    const u = await devUser(server, '13800000012', fleet.map((c) => ({ deviceNo: c.deviceNo, password: '11112222' })));
+    const published = await server.post('/dev/firmware', { modelId: 'lite7', version: '09090909', bodyBytes: 70000 - 16 });
+    expect(published.body).toMatchObject({ Success: true, Size: 70000 });
+    const lite = fleet.find((c) => c.model.id === 'lite7')!;
+    const home = fleet.find((c) => c.model.id === 'home7')!;
+    const offer = await server.call('getFirmwareVersion', { deviceNo: lite.deviceNo, currentAppVer: '01020405' }, u.token);
+    expect(offer.body.Data).toMatchObject({ Version: '09090909' });
+    const other = await server.call('getFirmwareVersion', { deviceNo: home.deviceNo, currentAppVer: '01020405' }, u.token);
+    expect((other.body.Data as { Version: string }).Version).not.toBe('09090909');
+    expect((await server.post('/dev/firmware', { modelId: 'lite7', version: '09090909' })).body.Success).toBe(false);
+    expect((await server.post('/dev/firmware', { modelId: 'nope', version: '09090909' })).body.Success).toBe(false);
+  });
+
   it('the models get different images', async () => {
     const u = await devUser(server, '13800000011', fleet.map((c) => ({ deviceNo: c.deviceNo, password: '11112222' })));
     const sums = new Set<string>();

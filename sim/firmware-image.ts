@@ -18,6 +18,16 @@ const TRAILER = 4;
 
 export type FirmwareVersion = [number, number, number, number];
 
+/**
+ * Version bytes (login-reply order, offsets 54..57) of an 8-digit version text, which names
+ * them last first: "01020405" is [5, 4, 2, 1].
+ */
+export function firmwareVersionBytes(text: string): FirmwareVersion {
+  if (!/^[0-9]{8}$/.test(text)) throw new RangeError(`not an 8-digit firmware version: ${text}`);
+  const parts = [0, 2, 4, 6].map((i) => Number(text.slice(i, i + 2)));
+  return [parts[3]!, parts[2]!, parts[1]!, parts[0]!];
+}
+
 export function buildFirmwareImage(version: FirmwareVersion, bodyLength: number, seed = 1): Uint8Array {
   const image = new Uint8Array(HEADER + bodyLength + TRAILER);
   const view = new DataView(image.buffer);

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
 import type { UserRow } from '../db/users';
+import { buildFirmwareImage, firmwareVersionBytes } from '../../sim/firmware-image';
+import { FIRMWARE_BODY_BYTES, firmwareFileName } from '../seed';
 import { parseInstant } from '../time';
 import { BODY_LIMIT_BYTES } from './catalogue';
 import { stationRecord } from './devices';
@@ -11,6 +13,9 @@ import { deviceNo, failure, figure, figureValue, id, isoInstant, object, ok, ref
  * that set up state through the same tables the platform endpoints use. Never mounted in
  * production.
  */
+/** largest image body a dev release may have: the chargers take images up to 4 MiB */
+const MAX_DEV_FIRMWARE_BODY = 4 * 1024 * 1024 - 16;
+
 export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   const { repos } = services;
   const opts = (body: Record<string, unknown>) => ({ bodyLimit: BODY_LIMIT_BYTES, schema: { body } });
@@ -167,6 +172,31 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
       const body = request.body as { version: string; downloadUrl: string };
       await repos.content.putAppVersion(body.version, body.downloadUrl);
       return send(reply, ok());
+    },
+  );
+
+  // a release the virtual chargers accept: the image format of sim/firmware-image.ts
+  app.post(
+    '/dev/firmware',
+    opts(
+      object(
+        {
+          modelId: text(64, 1),
+          version: { type: 'string', pattern: '^[0-9]{8}$' },
+          bodyBytes: { type: 'integer', minimum: 0, maximum: MAX_DEV_FIRMWARE_BODY },
+        },
+        ['modelId', 'version'],
+      ),
+    ),
+    (request, reply) => {
+      const body = request.body as { modelId: string; version: string; bodyBytes?: number };
+      if (!repos.chargers.findModel(body.modelId)) return send(reply, refuse('No such charger model'));
+      const version = firmwareVersionBytes(body.version);
+      const fileName = firmwareFileName(body.modelId, version);
+      if (repos.content.firmwareImage(fileName)) return send(reply, refuse('That release is published already'));
+      const image = buildFirmwareImage(version, body.bodyBytes ?? FIRMWARE_BODY_BYTES);
+      repos.content.putFirmware(body.modelId, body.version, fileName, image);
+      return send(reply, ok({ FileName: fileName, Size: image.length }));
     },
   );
 }

@@ -9,6 +9,7 @@ import type { RoutePath } from './routes';
 import { createTitleScreen } from '../pages/index/index';
 import { homeScreen } from '../pages/home/home';
 import { operationScreen } from '../pages/equipment/operation';
+import { settingsScreen } from '../pages/equipment/settings';
 import { statisticsScreen } from '../pages/statistics/statistics';
 
 /** A view module, loaded when its screen is first shown. */
@@ -33,7 +34,7 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/binding/manual': placeholder('pages/binding/manual'),
   'pages/binding/scan': placeholder('pages/binding/scan'),
   'pages/binding/confirmation': placeholder('pages/binding/confirmation'),
-  'pages/equipment/settings': placeholder('pages/equipment/settings'),
+  'pages/equipment/settings': { factory: settingsScreen, view: () => import('../pages/equipment/Settings.vue') },
   'pages/message/message': placeholder('pages/message/message'),
   'pages/orderlist/orderlist': placeholder('pages/orderlist/orderlist'),
   'pages/message/message-detail': placeholder('pages/message/message-detail'),

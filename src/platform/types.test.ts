@@ -38,7 +38,7 @@ describe('hidden functions', () => {
   const before = hiddenFlagsFrom([1, 2]);
   it.each<[string, DeviceInfoReply, HiddenFlag[]]>([
     ['a failed reply keeps the flags', { Success: false, DeviceDetail: { HiddenFunctions: [0] } as never }, ['hideReserve', 'hideNFC']],
-    ['an empty list keeps the flags', { Success: true, DeviceDetail: { HiddenFunctions: [] } as never }, ['hideReserve', 'hideNFC']],
+    ['an empty list hides nothing', { Success: true, DeviceDetail: { HiddenFunctions: [] } as never }, []],
     ['no list keeps the flags', { Success: true, DeviceDetail: {} as never }, ['hideReserve', 'hideNFC']],
     ['no detail keeps the flags', { Success: true }, ['hideReserve', 'hideNFC']],
     ['a list that is no list keeps the flags', { Success: true, DeviceDetail: { HiddenFunctions: '0' } as never }, ['hideReserve', 'hideNFC']],

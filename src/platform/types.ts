@@ -121,6 +121,8 @@ export interface SignInFields {
 export interface VersionData {
   /** absolute URL of the newer app package or firmware file */
   DownloadUrl: string;
+  /** firmware: SHA-256 of the image, lowercase hex, where the platform names one */
+  Checksum?: string;
 }
 
 export type DevicesReply = Envelope<{ Devices: StationObj[] }>;
@@ -377,11 +379,11 @@ export function hiddenFlagsFrom(ids: readonly unknown[]): HiddenFlags {
 }
 
 /**
- * The flags after a `getDeviceInfo` reply: recomputed only from a successful reply with a
- * non-empty `HiddenFunctions` list, otherwise `current` unchanged.
+ * The flags after a `getDeviceInfo` reply: a successful reply with a `HiddenFunctions` list
+ * sets every flag from it, so an empty list hides nothing; any other reply leaves `current`.
  */
 export function hiddenFlagsAfter(reply: DeviceInfoReply, current: HiddenFlags): HiddenFlags {
   const ids: unknown = reply.DeviceDetail?.HiddenFunctions;
-  if (reply.Success !== true || !Array.isArray(ids) || ids.length === 0) return current;
+  if (reply.Success !== true || !Array.isArray(ids)) return current;
   return hiddenFlagsFrom(ids);
 }

@@ -9,6 +9,7 @@
  *   if (session.requireConnected()) session.send(frame, { onSent, onFailure });  // "Please connect" otherwise
  *   session.watchLink(onLost);                                // the one connection-state listener
  *   session.polling.start() / stop() / isActive               // status polling, handle on `record.heartBeatTimer`
+ *   session.hold() / release()                                // a firmware transfer keeps the link to itself
  *   const attempt = session.connect(plan);                    // connect + subscribe + log in (below)
  *   session.cancel();                                         // ends the live attempt
  *   await session.close();                                    // sign-out: attempt ended, polling stopped, adapter closed
@@ -160,6 +161,15 @@ export interface ChargerSession {
   watchLink(onLost: () => void): void;
   unwatchLink(): void;
   readonly polling: Polling;
+  /**
+   * Keeps the replies and the link to this session until `release` (or its close): other
+   * sessions of the same link neither subscribe nor start polling meanwhile, so a transfer
+   * that the charger drives cannot stall behind a screen the user merely looked at.
+   */
+  hold(): void;
+  release(): void;
+  /** another session holds the link */
+  readonly heldElsewhere: boolean;
   /** undefined when the record's number or password is unusable (toast and log line given) */
   connect(plan: ConnectPlan): Attempt | undefined;
   /** ends the live attempt, if any, as cancelled */
@@ -180,6 +190,9 @@ export interface SessionOptions {
 }
 
 type SessionContext = Pick<AppContext, 'ble' | 'ui' | 'i18n' | 'clock'>;
+
+/** the session holding each link, if any */
+const holders = new WeakMap<object, ChargerSession>();
 
 export function createChargerSession(ctx: SessionContext, options: SessionOptions): ChargerSession {
   const { ble } = ctx;
@@ -202,7 +215,16 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     handlers.get(reply.code)?.(reply.payload);
   }
 
+  function heldElsewhere(): boolean {
+    const holder = holders.get(ble);
+    return holder !== undefined && holder !== session;
+  }
+
   function subscribe(callbacks: SubscribeCallbacks = {}): void {
+    if (heldElsewhere()) {
+      log.info('link held by another screen; not subscribed');
+      return;
+    }
     closed = false;
     ble.receiveDataFromBluetooth(ble.deviceId, record().CharacRead, () => callbacks.onSubscribed?.(), dispatch, (error) =>
       callbacks.onFailure?.(error),
@@ -247,7 +269,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
   const polling: Polling = {
     start() {
       const current = record();
-      if (!options.poll || !current.connected || current.heartBeatTimer !== undefined) return;
+      if (!options.poll || !current.connected || current.heartBeatTimer !== undefined || heldElsewhere()) return;
       const handle = rawHandle(
         setInterval(() => {
           // another holder of the record stopped the polling by clearing the record's field
@@ -384,8 +406,13 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     return self;
   }
 
+  function release(): void {
+    if (holders.get(ble) === session) holders.delete(ble);
+  }
+
   async function close(): Promise<void> {
     end('closed');
+    release();
     unwatchLink();
     polling.stop();
     await ble.closeAdapter();
@@ -394,7 +421,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     current.isCharging = false;
   }
 
-  return {
+  const session: ChargerSession = {
     handlers,
     handle: (code, handler) => void handlers.set(code, handler),
     get attempt() {
@@ -409,14 +436,21 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     watchLink,
     unwatchLink,
     polling,
+    hold: () => void holders.set(ble, session),
+    release,
+    get heldElsewhere() {
+      return heldElsewhere();
+    },
     connect,
     cancel: () => end('cancelled'),
     close,
     dispose() {
       end('closed');
+      release();
       timers.cancelAll();
       unwatchLink();
       polling.stop();
     },
   };
+  return session;
 }

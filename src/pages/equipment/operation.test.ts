@@ -580,7 +580,7 @@ describe('other replies', () => {
 });
 
 describe('charger data from the platform', () => {
-  it('hidden functions 0 and 12 hide the money grid and a figure; an empty list after them changes nothing', async () => {
+  it('hidden functions 0 and 12 hide the money grid and a figure; the next charger, with an empty list, shows all', async () => {
     const { home } = await openHome([{ deviceNo: LITE }, { deviceNo: A }]);
     const panel = home.operation;
     home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === LITE));
@@ -589,7 +589,17 @@ describe('charger data from the platform', () => {
     home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === A));
     await kit.settle();
     expect(kit.http.calls('/api/Device/GetDeviceInfo').at(-1)).toEqual({ deviceNo: A });
-    expect(panel.state.appFuntions).toMatchObject({ hideServiceFee: true, hideTotalConsumption: true });
+    expect(Object.values(panel.state.appFuntions).every((hidden) => !hidden)).toBe(true);
+  });
+
+  it("the flags of the last charger are dropped at once, before the new one's answer", async () => {
+    const { home } = await openHome([{ deviceNo: LITE }, { deviceNo: A }]);
+    home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === LITE));
+    await kit.settle();
+    kit.http.offline = true;
+    home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === A));
+    await kit.settle();
+    expect(home.operation.state.appFuntions.hideServiceFee).toBe(false);
   });
 
   it('without reservations the summary keeps its placeholder; with one it shows mode, repeat and amount', async () => {

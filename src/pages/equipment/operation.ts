@@ -523,6 +523,8 @@ export function createOperationPanel(
       hideLoading();
       disconnectDevice(undefined, { record: prev });
     }
+    // another charger's model decides what is hidden, not the last one's
+    if (!sameCharger) state.appFuntions = noHiddenFlags();
     state.stationObj = next;
     state.chargeStateStyle = haloColour(next.connected);
     loadAppFunctions();

@@ -3,7 +3,7 @@
  * them, tests drive them with tables.
  */
 import { MAX_CURRENT_AMPS, MAX_CURRENT_CODES, SETTING_HIDDEN_BY, SettingItem, type SwitchItem } from '../../common/ble/commands';
-import type { HiddenFlag, HiddenFlags } from '../../platform/types';
+import type { HiddenFlags } from '../../platform/types';
 
 type T = (key: string) => string;
 
@@ -22,7 +22,7 @@ export interface SettingsRow {
   /** icon of the mobile kit */
   icon: string;
   /** the flag that hides the row; the firmware-update row has none */
-  hiddenBy?: HiddenFlag;
+  hiddenBy?: keyof SettingsFlags;
   control: RowControl;
 }
 
@@ -70,8 +70,11 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { id: 'maxCurrent', labelKey: 'settings.maxPower', icon: 'bar-chart-o', hiddenBy: SETTING_HIDDEN_BY.maxCurrent, control: { kind: 'current' } },
 ];
 
+/** The hidden-function flags the panel keeps: ids 0–11 (id 12 is the operation panel's alone). */
+export type SettingsFlags = Omit<HiddenFlags, 'hideTotalConsumption'>;
+
 /** The rows the charger's model offers, in order. */
-export function visibleRows(flags: HiddenFlags): SettingsRow[] {
+export function visibleRows(flags: SettingsFlags): SettingsRow[] {
   return SETTINGS_ROWS.filter((row) => row.hiddenBy === undefined || !flags[row.hiddenBy]);
 }
 

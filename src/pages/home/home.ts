@@ -10,6 +10,7 @@ import { buildSetPasswordRequest } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
+import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
 import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
 import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
 import { createUpdateOffer } from '../aboutus/app-update';
@@ -40,28 +41,6 @@ export const ROUTES = {
   aboutus: '/pages/aboutus/aboutus',
 } as const;
 
-/** What the home screen needs of an embedded panel that takes the current record. */
-export interface RecordPanel {
-  setStationObj(record: ChargerRecord): void;
-  setState(counter: number): void;
-  dispose(): void;
-}
-
-/** Stands in for the settings panel until it is built; it holds the inputs and does nothing. */
-export function placeholderSettingsPanel(): RecordPanel & { record: ChargerRecord | undefined; counter: number } {
-  return {
-    record: undefined,
-    counter: 0,
-    setStationObj(record) {
-      this.record = record;
-    },
-    setState(counter) {
-      this.counter = counter;
-    },
-    dispose() {},
-  };
-}
-
 export interface HomeState {
   stations: ChargerRecord[];
   stationObj: ChargerRecord;
@@ -91,7 +70,7 @@ export interface HomeScreen extends Screen<HomeState> {
   t(key: string): string;
   operation: OperationPanel;
   statistics: StatisticsPanel;
-  settings: RecordPanel;
+  settings: SettingsPanel;
   swipe(index: number): void;
   loadDeviceList(preferred?: string): void;
   chooseStation(index: number): void;
@@ -123,10 +102,7 @@ interface StoredUser {
   UserName?: string;
 }
 
-export function createHomeScreen(
-  ctx: AppContext,
-  options: { settingsPanel?: (ctx: AppContext) => RecordPanel } = {},
-): HomeScreen {
+export function createHomeScreen(ctx: AppContext): HomeScreen {
   const { api, ble, i18n, nav, ui, util, host } = ctx;
   const t = (key: string) => i18n.t(key);
 
@@ -168,7 +144,7 @@ export function createHomeScreen(
     t,
     operation: undefined as unknown as OperationPanel,
     statistics: undefined as unknown as StatisticsPanel,
-    settings: undefined as unknown as RecordPanel,
+    settings: undefined as unknown as SettingsPanel,
 
     onLoad(query: Query) {
       state.currentDeviceNo = query.deviceno ?? '';
@@ -487,8 +463,7 @@ export function createHomeScreen(
       disconnected: () => screen.onDisconnected(),
     },
   });
-  screen.settings = (options.settingsPanel ?? placeholderSettingsPanel)(ctx);
-  screen.settings.setStationObj(state.stationObj);
+  screen.settings = createSettingsPanel(ctx, { record: state.stationObj });
 
   return screen;
 }

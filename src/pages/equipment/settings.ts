@@ -1,0 +1,409 @@
+/**
+ * The settings panel: reads every setting of the connected charger when it is opened and
+ * writes one when the user changes a control, over the Settings request (0x9C) and reply
+ * (0x1C); runs the firmware upgrade (upgrade.ts). Embedded in the home screen (which hands it
+ * the current record and the `State` counter) and registered as a stand-alone tab page, which
+ * gets no record and answers every control with "Please connect".
+ *
+ * It talks to the charger through its own charger session on the connection the operation
+ * panel made; it never connects.
+ */
+import { reactive, toRaw } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import type { Screen, ScreenFactory } from '../../app/screen';
+import { createScreenKit, stateOverlay } from '../../app/screen-kit';
+import {
+  CommandCode,
+  SettingItem,
+  SettingsResult,
+  buildSettingsReadRequest,
+  buildSettingsWriteRequest,
+  isSwitchItem,
+  parseSettingsReply,
+  settingName,
+  switchValue,
+  type SettingItemId,
+  type SwitchItem,
+} from '../../common/ble/commands';
+import { createLogger } from '../../common/log';
+import { createOneShotTimer } from '../../common/util/timer';
+import { hiddenFlagsAfter, hiddenFlagsFrom } from '../../platform/types';
+import { createChargerSession } from './charger-session';
+import { POWER_LIST, SWITCH_FIELDS, currentLabel, type CurrentChoice, type SettingsFlags, type SwitchField } from './settings-view';
+import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from './station';
+import { createFirmwareUpgrade, type UpgradeViewState } from './upgrade';
+
+const log = createLogger('pages/equipment/settings.ts');
+
+/** the reads of an opening start this long after the subscription stood */
+export const READ_ALL_DELAY_MS = 500;
+/** item n of the opening reads goes out n times this after `readAllSettings` */
+export const READ_STEP_MS = 200;
+/** a write whose Settings reply does not come within this time closes its dialog */
+export const OPERATION_TIMEOUT_MS = 5000;
+/** the current is read back this long after its write was sent */
+export const CURRENT_READ_DELAY_MS = 500;
+
+export interface SettingsState extends UpgradeViewState, Record<SwitchField, boolean> {
+  stationObj: ChargerRecord;
+  appFuntions: SettingsFlags;
+  lightValue: number;
+  powerLabel: string;
+  powerList: readonly CurrentChoice[];
+  /** the 4G-mode switch; kept only here, bound to no command */
+  warningTone: boolean;
+  showLightList: boolean;
+  showPowerList: boolean;
+  /** the operation time-out is armed */
+  operationTimeout: boolean;
+}
+
+export interface SettingsPanel extends Screen<SettingsState> {
+  t(key: string): string;
+  /** the `StationObj` input */
+  setStationObj(record: ChargerRecord): void;
+  /** the `State` input: every change means the panel was selected */
+  setState(counter: number): void;
+  loadAppFunctions(): void;
+  readAllSettings(): void;
+  readSetting(item: number): void;
+  /** a switch's change event with its new position */
+  settingChange(on: boolean, item: SwitchItem): void;
+  openBrightness(): void;
+  /** the brightness dialog's Confirm */
+  settingLight(): void;
+  /** the brightness dialog's Cancel: the slider returns to the charger's value */
+  cancelBrightness(): void;
+  openPowerList(): void;
+  /** a choice in the current chooser, entry 0–6 */
+  settingPower(index: number): void;
+  closePowerList(): void;
+  /** the operation dialog's Cancel: closes the phone's Bluetooth adapter */
+  cancelUpgrade(): void;
+  upgrade(): void;
+  sendUpgradeDataPackage(offset: number, length: number): void;
+  dispose(): void;
+}
+
+function settingsFlags(): SettingsFlags {
+  const { hideTotalConsumption: _operationPanelOnly, ...flags } = hiddenFlagsFrom([]);
+  return flags;
+}
+
+export function createSettingsPanel(ctx: AppContext, options: { record?: ChargerRecord } = {}): SettingsPanel {
+  const state: SettingsState = reactive({
+    stationObj: options.record ?? emptyStation(),
+    appFuntions: settingsFlags(),
+    buzzerValue: false,
+    ledValue: false,
+    senselessChargingValue: false,
+    groundingDetectionValue: false,
+    plugAndChargeValue: false,
+    voicePromptValue: false,
+    lightValue: 0,
+    powerLabel: ctx.i18n.t('settings.setPower'),
+    powerList: POWER_LIST,
+    warningTone: true,
+    showLoading: false,
+    loadingTitle: ctx.i18n.t('settings.updating'),
+    upgradePersentShow: false,
+    upgradePersent: '0',
+    upgradePhase: 'idle',
+    showLightList: false,
+    showPowerList: false,
+    operationTimeout: false,
+  }) as SettingsState;
+
+  const kit = createScreenKit(ctx, { overlay: stateOverlay(state) });
+  const { t } = kit;
+  const { later, cancel, cancelAll } = createTimeouts();
+  let lastState: number | undefined;
+  let disposed = false;
+
+  const record = () => state.stationObj;
+  const isCurrent = (r: ChargerRecord) => toRaw(r) === toRaw(state.stationObj);
+
+  const session = createChargerSession(ctx, {
+    record,
+    handlers: {
+      [CommandCode.settingsReply]: onSettingsReply,
+      [CommandCode.upgradeBeginReply]: (payload) => firmware.onBeginReply(payload),
+      [CommandCode.upgradeDataReply]: (payload) => firmware.onDataReply(payload),
+    },
+  });
+
+  /* ---- what each control shows, and the charger's last word on it ---- */
+
+  type Shown = boolean | number | string;
+
+  function shown(item: SettingItemId): Shown {
+    if (isSwitchItem(item)) return state[SWITCH_FIELDS[item]];
+    return item === SettingItem.screenBrightness ? state.lightValue : state.powerLabel;
+  }
+
+  function show(item: SettingItemId, value: Shown): void {
+    if (isSwitchItem(item)) state[SWITCH_FIELDS[item]] = value as boolean;
+    else if (item === SettingItem.screenBrightness) state.lightValue = value as number;
+    else state.powerLabel = value as string;
+  }
+
+  /** what each control showed when the charger last confirmed it */
+  const confirmed = new Map<SettingItemId, Shown>();
+  const allItems = [...settingName.keys()] as SettingItemId[];
+  for (const item of allItems) confirmed.set(item, shown(item));
+  /** items written and not yet answered */
+  const pending = new Set<SettingItemId>();
+
+  /** a control never stays on a value the charger does not hold */
+  function restore(item: SettingItemId): void {
+    const value = confirmed.get(item);
+    if (value !== undefined) show(item, value);
+  }
+
+  function restorePending(): void {
+    for (const item of pending) restore(item);
+    pending.clear();
+  }
+
+  /* ---- the operation time-out ---- */
+
+  const operationTimer = createOneShotTimer(() => {
+    state.operationTimeout = false;
+    state.showLoading = false;
+    restorePending();
+    kit.toast('device.requestTimeout', 'warning');
+  }, OPERATION_TIMEOUT_MS);
+
+  function setOperationTimeout(): void {
+    if (operationTimer.isActive) return;
+    operationTimer.start();
+    state.operationTimeout = true;
+  }
+
+  function clearOperationTimeout(): void {
+    operationTimer.stop();
+    state.operationTimeout = false;
+  }
+
+  const firmware = createFirmwareUpgrade(ctx, { state, session, kit, record, clearOperationTimeout });
+
+  /* ---- reads ---- */
+
+  let reads: TimerHandle[] = [];
+
+  function cancelReads(): void {
+    reads.forEach(cancel);
+    reads = [];
+  }
+
+  function readSetting(item: number): void {
+    if (!session.requireConnected()) return;
+    state.loadingTitle = t('settings.operating');
+    state.upgradePersentShow = false;
+    session.send(buildSettingsReadRequest(item), {
+      onSent: () => {
+        state.showLoading = false;
+        kit.toast('settings.interactSuccess', 'success');
+      },
+      onFailure: () => {
+        state.showLoading = false;
+        kit.toast('settings.sendDataFail', 'error');
+      },
+    });
+  }
+
+  function readAllSettings(): void {
+    if (!record().connected) return;
+    cancelReads();
+    reads = allItems.map((item) => later(() => readSetting(item), READ_STEP_MS * item));
+  }
+
+  /* ---- writes ---- */
+
+  function write(item: SettingItemId, value: number, afterSent?: () => void): void {
+    state.loadingTitle = t('settings.operating');
+    state.showLoading = true;
+    state.upgradePersentShow = false;
+    setOperationTimeout();
+    pending.add(item);
+    session.send(buildSettingsWriteRequest(item, value), {
+      onSent: () => {
+        state.showLoading = false;
+        kit.toast('settings.sendDataSuccess', 'success');
+        afterSent?.();
+      },
+      onFailure: () => {
+        state.showLoading = false;
+        pending.delete(item);
+        restore(item);
+        // nothing is awaited any more: no "Request Timeout" after the failure
+        if (pending.size === 0) clearOperationTimeout();
+        kit.toast('settings.sendDataFail', 'error');
+      },
+    });
+  }
+
+  function settingChange(on: boolean, item: SwitchItem): void {
+    show(item, on);
+    if (!session.requireConnected()) {
+      restore(item);
+      return;
+    }
+    write(item, switchValue(on));
+  }
+
+  function settingLight(): void {
+    state.showLightList = false;
+    if (!session.requireConnected()) {
+      restore(SettingItem.screenBrightness);
+      return;
+    }
+    write(SettingItem.screenBrightness, state.lightValue, () => readSetting(SettingItem.screenBrightness));
+  }
+
+  function settingPower(index: number): void {
+    state.showPowerList = false;
+    const choice = POWER_LIST[index];
+    if (!choice || !session.requireConnected()) return;
+    state.powerLabel = choice.label;
+    write(SettingItem.maxCurrent, choice.code, () => {
+      later(() => readSetting(SettingItem.maxCurrent), CURRENT_READ_DELAY_MS);
+    });
+  }
+
+  /* ---- replies ---- */
+
+  function onSettingsReply(payload: Uint8Array): void {
+    const reply = parseSettingsReply(payload);
+    if (!reply) return;
+    state.showLoading = false;
+    clearOperationTimeout();
+    const item = settingName.has(reply.item) ? (reply.item as SettingItemId) : undefined;
+    const awaited = item !== undefined && pending.delete(item);
+    if (reply.result === SettingsResult.failed) {
+      kit.toast('message.setFail', 'warning');
+      if (item !== undefined) restore(item);
+      return;
+    }
+    if (reply.result !== SettingsResult.ok) {
+      if (awaited) restore(item);
+      return;
+    }
+    kit.toast('message.setSuccess', 'success');
+    if (item === undefined) return;
+    if (isSwitchItem(item)) show(item, reply.value !== 0);
+    else if (item === SettingItem.screenBrightness) show(item, reply.value);
+    else show(item, currentLabel(reply.value));
+    confirmed.set(item, shown(item));
+  }
+
+  /* ---- link ---- */
+
+  /** the link is gone, or the user ended it: nothing of what was under way goes on */
+  function endOperations(): void {
+    state.showLoading = false;
+    clearOperationTimeout();
+    cancelReads();
+    firmware.stop();
+    restorePending();
+  }
+
+  function onLinkLost(): void {
+    endOperations();
+    const current = record();
+    current.connected = false;
+    current.isCharging = false;
+  }
+
+  function cancelUpgrade(): void {
+    endOperations();
+    if (!record().connected) return;
+    void session.close();
+  }
+
+  /* ---- inputs and lifecycle ---- */
+
+  function loadAppFunctions(): void {
+    const current = record();
+    if (!current.DeviceNo) return;
+    void ctx.api.get('getDeviceInfo', { deviceNo: current.DeviceNo }).then((res) => {
+      // a late answer for a charger no longer shown must not set this one's rows
+      if (!res.ok || disposed || !isCurrent(current)) return;
+      const { hideTotalConsumption: _unused, ...flags } = hiddenFlagsAfter(res.reply, { ...state.appFuntions, hideTotalConsumption: false });
+      state.appFuntions = flags;
+    });
+  }
+
+  function setStationObj(next: ChargerRecord): void {
+    const prev = state.stationObj;
+    if (toRaw(prev) === toRaw(next)) return;
+    if (prev.DeviceNo !== next.DeviceNo) {
+      // another charger: its model decides the rows, and nothing of the last one goes on
+      state.appFuntions = settingsFlags();
+      endOperations();
+    }
+    state.stationObj = next;
+    loadAppFunctions();
+  }
+
+  function setState(counter: number): void {
+    if (counter === lastState) return;
+    lastState = counter;
+    const current = record();
+    if (!current.connected) return;
+    session.polling.stop(current);
+    // a transfer keeps the subscription it runs on; reads now would only get in its way
+    if (firmware.running) return;
+    session.subscribe({
+      onSubscribed: () => {
+        if (disposed || !isCurrent(current)) return;
+        session.watchLink(onLinkLost);
+        later(readAllSettings, READ_ALL_DELAY_MS);
+      },
+      onFailure: (error) => log.warn(`subscription failed (${error.code})`),
+    });
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    cancelAll();
+    operationTimer.stop();
+    firmware.stop();
+    session.dispose();
+  }
+
+  return {
+    state,
+    t,
+    setStationObj,
+    setState,
+    loadAppFunctions,
+    readAllSettings,
+    readSetting,
+    settingChange,
+    openBrightness: () => {
+      state.showLightList = true;
+    },
+    settingLight,
+    cancelBrightness: () => {
+      state.showLightList = false;
+      restore(SettingItem.screenBrightness);
+    },
+    openPowerList: () => {
+      state.showPowerList = true;
+    },
+    settingPower,
+    closePowerList: () => {
+      state.showPowerList = false;
+    },
+    cancelUpgrade,
+    upgrade: () => firmware.upgrade(),
+    sendUpgradeDataPackage: (offset, length) => firmware.sendUpgradeDataPackage(offset, length),
+    onUnload: dispose,
+    dispose,
+  };
+}
+
+/** The stand-alone tab page: no record is ever handed to it. */
+export const settingsScreen: ScreenFactory<SettingsState> = (ctx) => createSettingsPanel(ctx);

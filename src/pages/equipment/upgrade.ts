@@ -1,0 +1,226 @@
+/**
+ * Firmware upgrade over Bluetooth, run inside the settings panel. The app asks the platform
+ * for newer firmware, downloads the whole image, announces its size with Upgrade begin
+ * (0x98) and then serves each slice the charger asks for with an Upgrade data reply (0x19):
+ * the charger decides slice size, order and end; the app follows and shows the progress.
+ *
+ *   idle → asking the platform → downloading → announcing → transferring → idle
+ *
+ * Cancel, a lost link, the charger's verdict or any failure on the way ends the run; every
+ * late answer of an ended run (platform, download, write confirmation) is dropped.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { AppContext } from '../../app/context';
+import type { ScreenKit } from '../../app/screen-kit';
+import {
+  UpgradeBeginStatus,
+  UpgradeStatus,
+  buildUpgradeBeginRequest,
+  buildUpgradeDataRequest,
+  parseUpgradeBeginReply,
+  parseUpgradeDataReply,
+} from '../../common/ble/commands';
+import { createLogger } from '../../common/log';
+import type { VersionData } from '../../platform/types';
+import type { ChargerSession } from './charger-session';
+import { upgradePercent } from './settings-view';
+import type { ChargerRecord } from './station';
+
+const log = createLogger('pages/equipment/upgrade.ts');
+
+export type UpgradePhase = 'idle' | 'asking' | 'downloading' | 'announcing' | 'transferring';
+
+/** The part of the settings panel's state the upgrade drives. */
+export interface UpgradeViewState {
+  showLoading: boolean;
+  loadingTitle: string;
+  upgradePersentShow: boolean;
+  upgradePersent: string;
+  upgradePhase: UpgradePhase;
+}
+
+/**
+ * Whether `image` is the release the platform announced. A platform that names no checksum
+ * is taken at its word; one that names a checksum the image does not have is not.
+ */
+export function matchesChecksum(image: Uint8Array, checksum: unknown): boolean {
+  if (checksum === undefined || checksum === null || checksum === '') return true;
+  if (typeof checksum !== 'string') return false;
+  return bytesToHex(sha256(image)) === checksum.trim().toLowerCase();
+}
+
+export interface FirmwareUpgrade {
+  /** the firmware-update button */
+  upgrade(): void;
+  /** answers one slice request with the bytes it names */
+  sendUpgradeDataPackage(offset: number, length: number): void;
+  onBeginReply(payload: Uint8Array): void;
+  onDataReply(payload: Uint8Array): void;
+  /** a Cancel or a lost link: the run is over, nothing more is sent or shown for it */
+  stop(): void;
+  readonly running: boolean;
+}
+
+interface Run {
+  record: ChargerRecord;
+  image?: Uint8Array;
+}
+
+export interface UpgradeOptions {
+  state: UpgradeViewState;
+  session: ChargerSession;
+  kit: ScreenKit;
+  /** the panel's charger record, read anew */
+  record: () => ChargerRecord;
+  /** every Upgrade begin and data reply cancels the panel's operation time-out */
+  clearOperationTimeout: () => void;
+}
+
+export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: UpgradeOptions): FirmwareUpgrade {
+  const { state, session, kit } = options;
+  const t = kit.t;
+  let run: Run | undefined;
+
+  const setPhase = (phase: UpgradePhase) => {
+    state.upgradePhase = phase;
+  };
+
+  /** ends the run; `key` and `kind` the toast it ends with, if any */
+  function finish(current: Run, outcome?: { key: string; kind: 'success' | 'warning' | 'error' }): void {
+    if (run !== current) return;
+    run = undefined;
+    setPhase('idle');
+    session.release();
+    state.showLoading = false;
+    if (outcome) kit.toast(outcome.key, outcome.kind);
+  }
+
+  function upgrade(): void {
+    const record = options.record();
+    if (!record.connected) {
+      state.showLoading = false;
+      kit.toast('device.connectAtFirst', 'warning');
+      return;
+    }
+    // one transfer at a time; a second tap while the platform is asked does nothing
+    if (run) return;
+    const current: Run = { record };
+    run = current;
+    setPhase('asking');
+    session.hold();
+    void ctx.api.post('getFirmwareVersion', { deviceNo: record.DeviceNo, currentAppVer: record.appVer ?? '' }).then((res) => {
+      if (run !== current) return;
+      // no reply at all: the kit closes the dialog and says so
+      if (!res.ok) finish(current);
+      kit.take(res, {
+        ok: (reply) => download(current, reply.Data),
+        refused: () => finish(current, { key: 'settings.latestFmwVersion', kind: 'error' }),
+      });
+    });
+  }
+
+  function download(current: Run, offer: VersionData | undefined): void {
+    state.loadingTitle = t('settings.updating');
+    state.upgradePersentShow = false;
+    state.showLoading = true;
+    const url = offer?.DownloadUrl;
+    if (typeof url !== 'string' || url === '') {
+      log.warn('firmware offer without a download URL');
+      finish(current, { key: 'settings.downloadFmwFail', kind: 'error' });
+      return;
+    }
+    setPhase('downloading');
+    void ctx.api.download(url).then((res) => {
+      if (run !== current) return;
+      // an error page or an empty body must never reach the charger as firmware
+      if (!res.ok || res.bytes.length === 0 || !matchesChecksum(res.bytes, offer?.Checksum)) {
+        if (res.ok) log.warn(`firmware download of ${res.bytes.length} bytes refused: empty, or not the announced checksum`);
+        finish(current, { key: 'settings.downloadFmwFail', kind: 'error' });
+        return;
+      }
+      announce(current, res.bytes);
+    });
+  }
+
+  function announce(current: Run, image: Uint8Array): void {
+    current.image = image;
+    setPhase('announcing');
+    state.upgradePersent = upgradePercent(0, image.length);
+    state.upgradePersentShow = true;
+    session.send(buildUpgradeBeginRequest(image.length), {
+      onSent: () => {
+        if (run !== current) return;
+        // the charger may already have asked for the first slice
+        if (state.upgradePhase === 'announcing') setPhase('transferring');
+        kit.toast('settings.sendUpgradeSuccess', 'success');
+      },
+      onFailure: () => finish(current, { key: 'settings.sendUpgradeFail', kind: 'error' }),
+    });
+  }
+
+  /** the run whose image may be served: started here, image downloaded, same charger */
+  function serving(): (Run & { image: Uint8Array }) | undefined {
+    const current = run;
+    if (!current?.image || current.record.DeviceNo !== options.record().DeviceNo) return undefined;
+    return current as Run & { image: Uint8Array };
+  }
+
+  function sendUpgradeDataPackage(offset: number, length: number): void {
+    const current = serving();
+    if (!current) return;
+    state.upgradePersent = upgradePercent(offset, current.image.length);
+    state.upgradePersentShow = true;
+    const frame = buildUpgradeDataRequest(current.image, offset, length);
+    if (!frame) {
+      log.warn(`charger asked for ${length} bytes at ${offset} of a ${current.image.length}-byte image; upgrade ended`);
+      finish(current, { key: 'settings.upgradeFail', kind: 'warning' });
+      return;
+    }
+    session.send(frame, { onFailure: (error) => log.warn(`slice at ${offset} not written (${error.code})`) });
+  }
+
+  function onBeginReply(payload: Uint8Array): void {
+    const reply = parseUpgradeBeginReply(payload);
+    if (!reply) return;
+    options.clearOperationTimeout();
+    if (reply.status === UpgradeBeginStatus.refused && run) finish(run, { key: 'device.upgradeFail', kind: 'warning' });
+  }
+
+  function onDataReply(payload: Uint8Array): void {
+    const reply = parseUpgradeDataReply(payload);
+    if (!reply) return;
+    options.clearOperationTimeout();
+    // slices and verdicts belong to a transfer this panel runs; a stray one opens nothing
+    const current = serving();
+    if (!current) return;
+    switch (reply.status) {
+      case UpgradeStatus.sendSlice:
+        setPhase('transferring');
+        state.showLoading = true;
+        sendUpgradeDataPackage(reply.offset, reply.length);
+        return;
+      case UpgradeStatus.done:
+        finish(current, { key: 'settings.upgradeSuccess', kind: 'success' });
+        return;
+      case UpgradeStatus.failed:
+        finish(current, { key: 'settings.upgradeFail', kind: 'warning' });
+        return;
+      default:
+        return;
+    }
+  }
+
+  return {
+    upgrade,
+    sendUpgradeDataPackage,
+    onBeginReply,
+    onDataReply,
+    stop() {
+      if (run) finish(run);
+    },
+    get running() {
+      return run !== undefined;
+    },
+  };
+}
