@@ -188,14 +188,14 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         ['modelId', 'version'],
       ),
     ),
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as { modelId: string; version: string; bodyBytes?: number };
-      if (!repos.chargers.findModel(body.modelId)) return send(reply, refuse('No such charger model'));
+      if (!(await repos.chargers.findModel(body.modelId))) return send(reply, refuse('No such charger model'));
       const version = firmwareVersionBytes(body.version);
       const fileName = firmwareFileName(body.modelId, version);
-      if (repos.content.firmwareImage(fileName)) return send(reply, refuse('That release is published already'));
+      if (await repos.content.firmwareImage(fileName)) return send(reply, refuse('That release is published already'));
       const image = buildFirmwareImage(version, body.bodyBytes ?? FIRMWARE_BODY_BYTES);
-      repos.content.putFirmware(body.modelId, body.version, fileName, image);
+      await repos.content.putFirmware(body.modelId, body.version, fileName, image);
       return send(reply, ok({ FileName: fileName, Size: image.length }));
     },
   );

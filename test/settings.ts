@@ -3,10 +3,10 @@
  * the operation panel connected, the settings panel opened, and a record of every frame the
  * app hands the link with the fake time it did so.
  */
-import type { ChargerView } from '../../../sim/control';
-import { createHomeScreen, type HomeScreen } from '../home/home';
-import { chargerFrame, connectPanel, type Kit } from '../test-kit';
-import { READ_ALL_DELAY_MS, READ_STEP_MS, type SettingsPanel } from './settings';
+import type { ChargerView } from '../sim/control';
+import { createHomeScreen, type HomeScreen } from '../src/pages/home/home';
+import { READ_ALL_DELAY_MS, READ_STEP_MS, type SettingsPanel } from '../src/pages/equipment/settings';
+import { chargerFrame, connectPanel, type Kit } from './kit';
 
 export const A = 'KV7A00000001';
 export const B = 'KV22B0000002';
