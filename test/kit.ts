@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { reactive } from '@vue/reactivity';
 import { vi } from 'vitest';
 import { buildServer } from '../server/app';
 import { createFleetRadio, type FleetRadio } from '../sim';
@@ -24,6 +25,8 @@ import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type Memor
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import type { StationObj } from '../src/platform/types';
+import { createOperationPanel } from '../src/pages/equipment/operation';
+import type { ChargerRecord } from '../src/pages/equipment/station';
 
 /** the stand-in answers with this origin in absolute URLs */
 export const PLATFORM_ORIGIN = 'http://platform.test';
@@ -132,8 +135,8 @@ export interface Kit {
   system: MemorySystem;
   browser: MemoryBrowser;
   permissions: MemoryPermissions;
-  /** the phone's Bluetooth as the link sees it; `override` swaps single operations */
-  bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number };
+  /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
+  bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
   /** every frame the app wrote, oldest first */
   readonly writes: Uint8Array[];
   /** command codes of `writes` */
@@ -178,9 +181,10 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   let closeCalls = 0;
   const writes: Uint8Array[] = [];
   const valueListeners = new Set<Parameters<BluetoothPort['onValueChange']>[0]>();
-  const bluetooth = new Proxy(central as unknown as BluetoothPort & { override: BluetoothOverrides; closeCalls: number }, {
+  const bluetooth = new Proxy(central as unknown as Kit['bluetooth'], {
     get(target, name, receiver) {
       if (name === 'override') return override;
+      if (name === 'central') return central;
       if (name === 'closeCalls') return closeCalls;
       if (name === 'closeAdapter') {
         return (): Promise<BleResult> => {
@@ -357,4 +361,20 @@ export async function connectPanel(kit: Kit, panel: { onConnectDeviceClick(): vo
   kit.store.set('hasBlePermission', true);
   panel.onConnectDeviceClick();
   await kit.advance(CONNECT_FLOW_MS);
+}
+
+/**
+ * A signed-in user with `deviceNo` bound, and an operation panel that has connected to it and
+ * logged in: the connection the charger's feature screens work on.
+ */
+export async function connectedCharger(kit: Kit, deviceNo = 'KV7A00000001') {
+  const user = await kit.signIn([{ deviceNo }]);
+  const record = reactive({ ...user.devices[0]!, connected: false, isCharging: false }) as ChargerRecord;
+  const panel = createOperationPanel(kit.ctx);
+  panel.setStationObj(record);
+  panel.setState(1);
+  await kit.settle();
+  await connectPanel(kit, panel);
+  if (!record.connected) throw new Error(`${deviceNo} did not connect`);
+  return { user, record, panel };
 }

@@ -11,6 +11,9 @@ import { homeScreen } from '../pages/home/home';
 import { operationScreen } from '../pages/equipment/operation';
 import { settingsScreen } from '../pages/equipment/settings';
 import { statisticsScreen } from '../pages/statistics/statistics';
+import { reserveScreen } from '../pages/reserve/add-reserve';
+import { nfcListScreen } from '../pages/nfc/nfclist';
+import { createBindNfcScreen } from '../pages/nfc/bind-nfc';
 
 /** A view module, loaded when its screen is first shown. */
 export type ViewLoader = () => Promise<{ default: unknown }>;
@@ -24,7 +27,7 @@ function placeholder(route: RoutePath): ScreenEntry<ViewLoader> {
 export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/home/home': { factory: homeScreen, view: () => import('../pages/home/Home.vue') },
   'pages/equipment/operation': { factory: operationScreen, view: () => import('../pages/equipment/Operation.vue') },
-  'pages/reserve/add-reserve': placeholder('pages/reserve/add-reserve'),
+  'pages/reserve/add-reserve': { factory: reserveScreen, view: () => import('../pages/reserve/AddReserve.vue') },
   'pages/statistics/statistics': { factory: statisticsScreen, view: () => import('../pages/statistics/Statistics.vue') },
   'pages/login/index': placeholder('pages/login/index'),
   'pages/login/countryCode': placeholder('pages/login/countryCode'),
@@ -38,8 +41,8 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/message/message': placeholder('pages/message/message'),
   'pages/orderlist/orderlist': placeholder('pages/orderlist/orderlist'),
   'pages/message/message-detail': placeholder('pages/message/message-detail'),
-  'pages/nfc/nfclist': placeholder('pages/nfc/nfclist'),
-  'pages/nfc/bind-nfc': placeholder('pages/nfc/bind-nfc'),
+  'pages/nfc/nfclist': { factory: nfcListScreen, view: () => import('../pages/nfc/NfcList.vue') },
+  'pages/nfc/bind-nfc': { factory: createBindNfcScreen, view: () => import('../pages/nfc/BindNfc.vue') },
   'pages/login/loginAsEmail': placeholder('pages/login/loginAsEmail'),
   'pages/aboutus/aboutus': placeholder('pages/aboutus/aboutus'),
   'pages/aboutus/info': placeholder('pages/aboutus/info'),

@@ -1,0 +1,236 @@
+/**
+ * The NFC card list: the cards the connected charger holds, teaching it a new card and
+ * deleting one, over the connection the operation panel made. Every card the charger reports
+ * is registered on the platform for the signed-in user; a deletion it confirms is removed there.
+ */
+import { reactive } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import type { Screen, ScreenFactory } from '../../app/screen';
+import { createScreenKit } from '../../app/screen-kit';
+import {
+  CommandCode,
+  buildNfcBindRequest,
+  buildNfcDeleteRequest,
+  buildNfcQueryRequest,
+  nfcStatusKey,
+  parseNfcCardReply,
+} from '../../common/ble/commands';
+import { createLogger } from '../../common/log';
+import { createOneShotTimer } from '../../common/util/timer';
+import type { UserId } from '../../platform/types';
+import { createChargerSession } from '../equipment/charger-session';
+import { emptyStation, type ChargerRecord } from '../equipment/station';
+import { shortReplyText, withCard, type CardEntry } from './nfclist-view';
+
+const log = createLogger('pages/nfc/nfclist.ts');
+
+/** the store is queried this long after the subscription stands */
+export const QUERY_DELAY_MS = 1000;
+export const QUERY_TIMEOUT_MS = 5000;
+export const BIND_TIMEOUT_MS = 10000;
+
+export interface NfcStation {
+  CharacRead: string;
+  CharacWrite: string;
+  DeviceNo: string;
+}
+
+export interface NfcListState {
+  stationObj: NfcStation;
+  cardList: CardEntry[];
+  currentOffset: number;
+  confirmDelete: boolean;
+  /** the binding dialog */
+  showLoading: boolean;
+  loadingTitle: string;
+  showQueryLoading: boolean;
+}
+
+export interface NfcListScreen extends Screen<NfcListState> {
+  t(key: string): string;
+  queryNFCBindList(): void;
+  /** the Bind link */
+  bindNFC(): void;
+  deleteCardClick(offset: number): void;
+  confirmDeleteFunc(): void;
+  cancelDelete(): void;
+  back(): void;
+  /** the pending time-outs, for whoever needs to know that none outlives a failure */
+  readonly timeouts: { readonly query: boolean; readonly bind: boolean };
+}
+
+export function createNfcListScreen(ctx: AppContext): NfcListScreen {
+  const { api, util } = ctx;
+  const kit = createScreenKit(ctx);
+  const { t, toast } = kit;
+
+  const state: NfcListState = reactive({
+    stationObj: { CharacRead: '', CharacWrite: '', DeviceNo: '' },
+    cardList: [],
+    currentOffset: 0,
+    confirmDelete: false,
+    showLoading: false,
+    loadingTitle: t('nfc.binding'),
+    showQueryLoading: false,
+  }) as NfcListState;
+
+  // the session writes and reads on the characteristics the route names
+  const record = (): ChargerRecord => ({ ...emptyStation(), ...state.stationObj, connected: true });
+  const session = createChargerSession(ctx, { record, handlers: { [CommandCode.nfcCardReply]: onNfcReply } });
+
+  const queryTimeout = createOneShotTimer(() => {
+    state.showQueryLoading = false;
+    toast('nfc.queryTimeout', 'warning');
+  }, QUERY_TIMEOUT_MS);
+  const bindTimeout = createOneShotTimer(() => {
+    state.showLoading = false;
+    toast('nfc.bindingTimeout', 'warning');
+  }, BIND_TIMEOUT_MS);
+  const queryDelay = createOneShotTimer(() => queryNFCBindList(), QUERY_DELAY_MS);
+  let left = false;
+
+  const userId = () => util.getUserId() as UserId | undefined;
+  const sent = () => toast('settings.sendDataSuccess', 'success');
+  const sendFailed = () => toast('settings.sendDataFail', 'error');
+
+  /* ---- charger requests ---- */
+
+  function queryNFCBindList(): void {
+    if (left) return;
+    state.showQueryLoading = true;
+    state.cardList = [];
+    queryTimeout.start();
+    session.send(buildNfcQueryRequest(), {
+      onSent: sent,
+      onFailure: () => {
+        sendFailed();
+        // the query is over: no dialog and no "Query Timeout" after the failure shown
+        queryTimeout.stop();
+        state.showQueryLoading = false;
+      },
+    });
+  }
+
+  function bindNFC(): void {
+    state.loadingTitle = t('nfc.binding');
+    state.showLoading = true;
+    bindTimeout.start();
+    bindNFCCard();
+  }
+
+  function bindNFCCard(): void {
+    session.send(buildNfcBindRequest(), {
+      onSent: sent,
+      onFailure: () => {
+        sendFailed();
+        bindTimeout.stop();
+        state.showLoading = false;
+      },
+    });
+  }
+
+  function deleteCardClick(offset: number): void {
+    state.currentOffset = offset;
+    state.confirmDelete = true;
+  }
+
+  function confirmDeleteFunc(): void {
+    state.confirmDelete = false;
+    deleteCard(state.currentOffset);
+  }
+
+  function deleteCard(offset: number): void {
+    session.send(buildNfcDeleteRequest(offset), { onSent: sent, onFailure: sendFailed });
+  }
+
+  /* ---- replies ---- */
+
+  function onNfcReply(payload: Uint8Array): void {
+    state.showLoading = false;
+    state.showQueryLoading = false;
+    bindTimeout.stop();
+    queryTimeout.stop();
+    const reply = parseNfcCardReply(payload);
+    switch (reply.kind) {
+      case 'failed':
+        return toast('nfc.queryFailed', 'warning');
+      case 'otherResult':
+        return;
+      case 'refused':
+        return toast(nfcStatusKey(reply.status), 'warning');
+      case 'short':
+        log.warn(`NFC card reply of ${reply.length} bytes, ${reply.needed} needed`);
+        return toast({ text: shortReplyText(reply.length, reply.needed, t) }, 'warning');
+      case 'card': {
+        toast('nfc.operationSuccess', 'success');
+        const entry = { cardNo: reply.cardNo, offset: reply.offset };
+        bindCardPlatform(entry);
+        state.cardList = withCard(state.cardList, entry);
+        return;
+      }
+      case 'deleted': {
+        toast('nfc.operationSuccess', 'success');
+        const entry = state.cardList.find((c) => c.offset === reply.offset);
+        if (entry) unbindCardPlatform(entry);
+        queryNFCBindList();
+        return;
+      }
+    }
+  }
+
+  /* ---- platform ---- */
+
+  function cardArgs(entry: CardEntry) {
+    return { userId: userId(), deviceNo: state.stationObj.DeviceNo, nfcCardNo: entry.cardNo };
+  }
+
+  function bindCardPlatform(entry: CardEntry): void {
+    void api.post('bindNfcCard', cardArgs(entry)).then((res) => kit.take(res, { ok: () => toast('nfc.operationSuccess', 'success') }));
+  }
+
+  function unbindCardPlatform(entry: CardEntry): void {
+    void api.post('unbindNfcCard', cardArgs(entry)).then((res) => kit.take(res, { ok: () => toast('nfc.operationSuccess', 'success') }));
+  }
+
+  /* ---- lifecycle ---- */
+
+  function subscribeSuccessCallback(): void {
+    if (!left) queryDelay.start();
+  }
+
+  function leave(): void {
+    left = true;
+    queryDelay.stop();
+    queryTimeout.stop();
+    bindTimeout.stop();
+    session.dispose();
+  }
+
+  return {
+    state,
+    t,
+    onLoad(query) {
+      state.stationObj = { CharacRead: query.characread ?? '', CharacWrite: query.characwrite ?? '', DeviceNo: query.deviceno ?? '' };
+      session.subscribe({ onSubscribed: subscribeSuccessCallback });
+    },
+    onUnload: leave,
+    queryNFCBindList,
+    bindNFC,
+    deleteCardClick,
+    confirmDeleteFunc,
+    cancelDelete: () => {
+      state.confirmDelete = false;
+    },
+    back: () => ctx.nav.back(),
+    timeouts: {
+      get query() {
+        return queryTimeout.isActive;
+      },
+      get bind() {
+        return bindTimeout.isActive;
+      },
+    },
+  };
+}
+
+export const nfcListScreen: ScreenFactory<NfcListState> = (ctx) => createNfcListScreen(ctx);
