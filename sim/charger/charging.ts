@@ -117,9 +117,11 @@ export function stopCharge(c: ChargerCore): void {
 function onChargeTick(c: ChargerCore): void {
   advanceMeters(c);
   const run = c.charge;
-  if (run?.target.kind === 'amount' && run.energy * (c.tariff.energy + c.tariff.service) >= run.target.amount) {
-    stopCharge(c);
-  }
+  const target = run?.target;
+  const reached =
+    (target?.kind === 'energy' && run!.energy >= target.kWh) ||
+    (target?.kind === 'amount' && run!.energy * (c.tariff.energy + c.tariff.service) >= target.amount);
+  if (reached) stopCharge(c);
   c.changed();
 }
 

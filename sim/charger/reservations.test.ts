@@ -14,7 +14,7 @@ describe('reservations', () => {
   it.each([
     ['automatic at 07:30 daily', { mode: 0, hour: 7, minute: 30, repeat: 1 }, 0],
     ['200 minutes at 22:50', { mode: 1, target: 200, hour: 22, minute: 50, repeat: 0 }, 0],
-    ['to 80 %', { mode: 2, target: 80, hour: 1, minute: 0, repeat: 0 }, 0],
+    ['to 80 kWh', { mode: 2, target: 80, hour: 1, minute: 0, repeat: 0 }, 0],
     ['for 12 RMB', { mode: 3, target: 12, hour: 1, minute: 0, repeat: 0 }, 0],
     ['hour 24', { mode: 0, hour: 24, minute: 0, repeat: 0 }, 1],
     ['minute 60', { mode: 0, hour: 1, minute: 60, repeat: 0 }, 1],
@@ -90,6 +90,20 @@ describe('reservations', () => {
     expect(b.charger.state().charging).toBe(false);
     expect(s.chargeFee + s.serviceFee).toBeGreaterThanOrEqual(3);
     expect(s.chargeFee + s.serviceFee).toBeLessThan(3.01);
+  });
+
+  it('stops a charge for an energy figure (mode 2) once the charge has delivered it', async () => {
+    const b = bench();
+    b.login(home7.factoryPassword, new Date(2024, 2, 5, 0, 59, 0));
+    b.charger.plugIn();
+    b.send(C.reservationRequest, reservation({ mode: 2, target: 5, hour: 1, minute: 0, repeat: 0 }));
+    await vi.advanceTimersByTimeAsync(60_000 + 30 * 60_000);
+    expect(b.charger.state().charging).toBe(true);
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    const s = b.heartbeat();
+    expect(b.charger.state().charging).toBe(false);
+    expect(s.chargeEnergy).toBeGreaterThanOrEqual(5);
+    expect(s.chargeEnergy).toBeLessThan(5.01);
   });
 
   it('answers a cancel with 0x14 and no longer fires', async () => {

@@ -19,6 +19,7 @@ import {
 const DAY_MS = 86_400_000;
 const MODE_AT = 28;
 const REQUEST_LENGTH = 40;
+/** kWh: more than any car takes */
 const MAX_BATTERY_LEVEL = 100;
 
 export const reservationHandlers: RequestHandlers = {
@@ -81,18 +82,20 @@ export function scheduleReservation(c: ChargerCore): void {
   }, at - wall);
 }
 
-// mode 2 runs until stopped: the charger cannot see the car's battery
+// mode 2's "battery level" is an energy figure (the app shows it in 度, kWh): the charger
+// cannot see the car's battery, but it meters what it delivers
 function fireReservation(c: ChargerCore): void {
   const r = c.reservation;
   if (!r) return;
   if (r.repeat === ReservationRepeat.never) c.reservation = null;
   else scheduleReservation(c);
-  const target: ChargeTarget =
-    r.mode === ReservationMode.byTime
-      ? { kind: 'minutes', minutes: r.target }
-      : r.mode === ReservationMode.byAmount
-        ? { kind: 'amount', amount: r.target }
-        : { kind: 'none' };
+  const targets: Record<Reservation['mode'], ChargeTarget> = {
+    [ReservationMode.automatic]: { kind: 'none' },
+    [ReservationMode.byTime]: { kind: 'minutes', minutes: r.target },
+    [ReservationMode.byBatteryLevel]: { kind: 'energy', kWh: r.target },
+    [ReservationMode.byAmount]: { kind: 'amount', amount: r.target },
+  };
+  const target = targets[r.mode];
   const result = startCharge(c, ChargeWay.schedule, target);
   if (result !== StartResult.alreadyCharging && c.session?.loggedIn) {
     reply(c, CommandCode.startChargingReply, [result]);

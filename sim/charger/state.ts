@@ -22,7 +22,7 @@ export type Settings = Record<SettingName, number>;
 
 export interface Reservation {
   mode: 0 | 1 | 2 | 3;
-  /** minutes (mode 1), battery level (mode 2), amount in RMB (mode 3), 0 (mode 0) */
+  /** minutes (mode 1), kWh to charge (mode 2, the app's battery level, shown in 度), amount in RMB (mode 3), 0 (mode 0) */
   target: number;
   hour: number;
   minute: number;
@@ -30,7 +30,11 @@ export interface Reservation {
   repeat: 0 | 1;
 }
 
-export type ChargeTarget = { kind: 'none' } | { kind: 'minutes'; minutes: number } | { kind: 'amount'; amount: number };
+export type ChargeTarget =
+  | { kind: 'none' }
+  | { kind: 'minutes'; minutes: number }
+  | { kind: 'energy'; kWh: number }
+  | { kind: 'amount'; amount: number };
 
 export interface ChargeRun {
   way: number;
