@@ -5,7 +5,7 @@ import { setLogSink, type LogSink } from '../common/log';
 import { bytes, createMemoryHttp, json, networkDown, neverAnswers, text, type MemoryAnswer } from '../host/memory/http';
 import type { StorePort } from '../host/store';
 import { createFetchHttp } from '../host/web/http';
-import { createPlatformClient, encodeQuery, REQUEST_TIMEOUT_MS, type PlatformClientOptions } from './client';
+import { createPlatformClient, encodeQuery, REQUEST_TIMEOUT_MS, type PlatformClient, type PlatformClientOptions } from './client';
 import { endpoints, providerPaths } from './endpoints';
 import type { EndpointKey } from './endpoints';
 import type { TransportFailure } from './types';
@@ -108,6 +108,23 @@ describe('building requests', () => {
     const wrong = 'regist' as EndpointKey as 'getDeviceInfo';
     const res = await api.get(wrong, { deviceNo: 'KV1' });
     expect(res.ok).toBe(false);
+    expect(http.requests).toHaveLength(0);
+    expect(failures).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown GET key', (api: PlatformClient) => api.get('noSuchKey' as 'getDeviceInfo', { deviceNo: 'KV1' })],
+    ['an unknown POST key', (api: PlatformClient) => api.post('noSuchKey' as 'logout' as never, {} as never)],
+    ['a key inherited by every object', (api: PlatformClient) => api.get('toString' as 'getDeviceInfo', { deviceNo: 'KV1' })],
+    ['a key that is no text', (api: PlatformClient) => api.post(undefined as unknown as 'startCharge', {} as never)],
+    ['a GET without arguments', (api: PlatformClient) => api.get('getDeviceInfo', undefined as never)],
+    ['a POST without arguments', (api: PlatformClient) => api.post('stopCharge', undefined as never)],
+    ['arguments that are null', (api: PlatformClient) => api.get('getUserDevices', null as never)],
+    ['arguments that are a list', (api: PlatformClient) => api.post('cancelReservation', [1, 2] as never)],
+  ])('%s resolves as a failure, never throws, and sends nothing', async (_name, call) => {
+    const { http, api, failures } = setup();
+    const res = await call(api);
+    expect(res).toMatchObject({ ok: false, failure: { kind: 'network' } });
     expect(http.requests).toHaveLength(0);
     expect(failures).toHaveLength(1);
   });

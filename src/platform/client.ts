@@ -7,7 +7,7 @@ import { createLogger, redact } from '../common/log';
 import type { HttpPort, HttpRequest, HttpResponse } from '../host/http';
 import type { StorePort } from '../host/store';
 import { StorageKey } from '../common/util/storage';
-import { endpoints, providerPaths, type Endpoint, type GetKey, type PostKey } from './endpoints';
+import { endpoints, providerPaths, type Endpoint, type EndpointKey, type GetKey, type PostKey } from './endpoints';
 import type {
   ApiResult,
   DownloadResult,
@@ -180,9 +180,19 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
     return send<R>(key, { method: 'POST', url: baseUrl + path, headers: headers(), body: body.body, timeoutMs });
   }
 
-  function wrongMethod(key: string, method: string): { ok: false; failure: TransportFailure } {
-    log.error(`${key} is a ${method} endpoint; request not sent`);
-    return fail({ kind: 'network', key, detail: `${method} endpoint; not sent` });
+  function notSent(key: string, why: string): { ok: false; failure: TransportFailure } {
+    log.error(`${key}: ${why}; request not sent`);
+    return fail({ kind: 'network', key, detail: `${why}; not sent` });
+  }
+
+  /** The catalogue entry of `key` for `method` with arguments that can be sent, or why not. */
+  function check(key: unknown, method: string, args: unknown): { ok: true; endpoint: Endpoint } | { ok: false; failure: TransportFailure } {
+    const name = typeof key === 'string' ? key : String(key);
+    if (typeof key !== 'string' || !Object.hasOwn(endpoints, key)) return notSent(name, 'not an endpoint of the catalogue');
+    const endpoint: Endpoint = endpoints[key as EndpointKey];
+    if (endpoint.method !== method) return notSent(name, `a ${endpoint.method} endpoint`);
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) return notSent(name, 'arguments missing');
+    return { ok: true, endpoint };
   }
 
   const allowedProviderPaths: ReadonlySet<string> = new Set(Object.values(providerPaths));
@@ -192,17 +202,17 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
     baseUrl,
 
     get(key, args) {
-      const endpoint: Endpoint = endpoints[key];
-      if (endpoint.method !== 'GET') return Promise.resolve(wrongMethod(key, endpoint.method));
+      const checked = check(key, 'GET', args);
+      if (!checked.ok) return Promise.resolve(checked);
       const query = encodeQuery(args as Record<string, unknown>);
-      const url = baseUrl + endpoint.path + (query === '' ? '' : `?${query}`);
+      const url = baseUrl + checked.endpoint.path + (query === '' ? '' : `?${query}`);
       return send(key, { method: 'GET', url, headers: headers(), timeoutMs });
     },
 
     post(key, args) {
-      const endpoint: Endpoint = endpoints[key];
-      if (endpoint.method !== 'POST') return Promise.resolve(wrongMethod(key, endpoint.method));
-      return postTo(key, endpoint.path, args);
+      const checked = check(key, 'POST', args);
+      if (!checked.ok) return Promise.resolve(checked);
+      return postTo(key, checked.endpoint.path, args);
     },
 
     postPath(path, body) {
