@@ -6,6 +6,7 @@
  */
 import { buildHeartbeatRequest, buildLoginRequest } from '../src/common/ble/commands';
 import { createBle, type Ble } from '../src/common/ble/link';
+import { ChargerUuid } from '../src/common/ble/uuids';
 import { createMemorySystem } from '../src/host/memory/system';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { VirtualCharger } from '../sim/charger';
@@ -28,10 +29,10 @@ async function linkedSession(): Promise<{ ble: Ble; exchange: () => Promise<void
   let onReply: (() => void) | null = null;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the link did not come up')), LINK_READY_TIMEOUT_MS);
-    ble.connectBluetooth(charger.deviceNo, 'fe60', () => {
+    ble.connectBluetooth(charger.deviceNo, ChargerUuid.service, () => {
       const subscribe = () => {
         if (!ble.serviceId) return void setTimeout(subscribe, 10);
-        ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => {
+        ble.receiveDataFromBluetooth(ble.deviceId, ChargerUuid.notify, () => {
           clearTimeout(timer);
           resolve();
         }, () => onReply?.());
@@ -42,12 +43,12 @@ async function linkedSession(): Promise<{ ble: Ble; exchange: () => Promise<void
   // the charger answers heartbeats only after a login
   await new Promise<void>((resolve) => {
     onReply = resolve;
-    ble.sendDataToBluetooth(ble.deviceId, 'fe61', buildLoginRequest(charger.deviceNo, charger.factoryPassword), () => undefined);
+    ble.sendDataToBluetooth(ble.deviceId, ChargerUuid.write, buildLoginRequest(charger.deviceNo, charger.factoryPassword), () => undefined);
   });
   const exchange = () =>
     new Promise<void>((resolve) => {
       onReply = resolve;
-      ble.sendDataToBluetooth(ble.deviceId, 'fe61', buildHeartbeatRequest(), () => undefined);
+      ble.sendDataToBluetooth(ble.deviceId, ChargerUuid.write, buildHeartbeatRequest(), () => undefined);
     });
   return { ble, exchange, close: () => sim.dispose() };
 }

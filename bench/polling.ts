@@ -14,6 +14,7 @@ import { fleet } from '../sim/fleet';
 import { buildContext } from '../src/app/build-context';
 import { createConfig } from '../src/app/config';
 import { CommandCode } from '../src/common/ble/commands';
+import { ChargerUuid } from '../src/common/ble/uuids';
 import type { BluetoothPort } from '../src/host/bluetooth';
 import { createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
@@ -127,9 +128,9 @@ export async function run(): Promise<Figure[]> {
       DeviceNo: charger.deviceNo,
       DeviceModelModelName: charger.model.modelName,
       DeviceModelDeviceType: charger.model.deviceType,
-      UUID: 'fe60',
-      CharacWrite: 'fe61',
-      CharacRead: 'fe62',
+      UUID: ChargerUuid.service,
+      CharacWrite: ChargerUuid.write,
+      CharacRead: ChargerUuid.notify,
       FactoryPassword: charger.factoryPassword,
       ConnectPassword: charger.factoryPassword,
       connected: false,

@@ -1,4 +1,5 @@
 import { firmwareVersionText } from '../src/common/ble/commands';
+import { hiddenFunctionIds } from '../src/platform/types';
 
 /**
  * The default fleet of virtual chargers. The platform stand-in seeds its chargers and
@@ -58,8 +59,7 @@ export const models = {
     ratedPower: 7,
     powerModel: 0,
     ratedCurrent: 16,
-    // no service fee, no NFC, no 4G, no screen, no meter total
-    hiddenFunctions: [0, 2, 3, 11, 12],
+    hiddenFunctions: hiddenFunctionIds('hideServiceFee', 'hideNFC', 'hideMode4G', 'hideScreenBrightness', 'hideTotalConsumption'),
     imageUrl: '/static/imgs/models/ac7lite.svg',
   },
 } as const satisfies Record<string, ChargerModel>;

@@ -12,19 +12,19 @@ import {
   type Unsubscribe,
 } from '../src/host/bluetooth';
 import { createLogger } from '../src/common/log';
+import { BLUETOOTH_BASE_TAIL, ChargerUuid, fullUuid } from '../src/common/ble/uuids';
 import { systemClock, type SimClock, type TimerHandle } from './clock';
 import type { VirtualCharger } from './charger';
 
 const log = createLogger('sim/radio.ts');
 
-const BASE_UUID_TAIL = '-0000-1000-8000-00805F9B34FB';
-export const CHARGER_SERVICE = `0000FE60${BASE_UUID_TAIL}`;
-export const WRITE_CHARACTERISTIC = `0000FE61${BASE_UUID_TAIL}`;
-export const NOTIFY_CHARACTERISTIC = `0000FE62${BASE_UUID_TAIL}`;
-const GAP_SERVICE = `00001800${BASE_UUID_TAIL}`;
-const GATT_SERVICE = `00001801${BASE_UUID_TAIL}`;
-const DEVICE_NAME = `00002A00${BASE_UUID_TAIL}`;
-const SERVICE_CHANGED = `00002A05${BASE_UUID_TAIL}`;
+export const CHARGER_SERVICE = fullUuid(ChargerUuid.service);
+export const WRITE_CHARACTERISTIC = fullUuid(ChargerUuid.write);
+export const NOTIFY_CHARACTERISTIC = fullUuid(ChargerUuid.notify);
+const GAP_SERVICE = fullUuid('1800');
+const GATT_SERVICE = fullUuid('1801');
+const DEVICE_NAME = fullUuid('2A00');
+const SERVICE_CHANGED = fullUuid('2A05');
 
 /** ATT MTU of every fresh connection. */
 export const MIN_MTU = 23;
@@ -145,8 +145,8 @@ const GATT: readonly GattService[] = [
 /** Full lower-case form; 16- and 32-bit short forms are widened with the Bluetooth base UUID. */
 export function normalizeUuid(uuid: string): string {
   const u = uuid.trim().toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}${BASE_UUID_TAIL.toLowerCase()}`;
-  if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BASE_UUID_TAIL.toLowerCase()}`;
+  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}${BLUETOOTH_BASE_TAIL.toLowerCase()}`;
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BLUETOOTH_BASE_TAIL.toLowerCase()}`;
   return u;
 }
 

@@ -6,7 +6,7 @@ import { type SettingName } from '../../src/common/ble/commands';
  * reservation, a login sets the clock reservations fire on.
  */
 import { FRAME_CODE_OFFSET, FRAME_HEADER_LENGTH, initateArrayBufferData } from '../../src/common/util/codec';
-import { hiddenFunctionFlags, type HiddenFlag } from '../../src/platform/types';
+import { hiddenFunctionId, type HiddenFlag } from '../../src/platform/types';
 import type { SimClock, TimerHandle } from '../clock';
 import type { FirmwareVersion } from '../firmware-image';
 import type { ChargerModel } from '../fleet';
@@ -128,7 +128,7 @@ export function reply(c: ChargerCore, code: number, payload: ArrayLike<number>):
 
 /** The model lacks this feature: its list of hidden functions holds the feature's id. */
 export function hides(c: ChargerCore, feature: HiddenFlag): boolean {
-  return (c.model.hiddenFunctions as readonly number[]).includes(hiddenFunctionFlags.indexOf(feature));
+  return (c.model.hiddenFunctions as readonly number[]).includes(hiddenFunctionId(feature));
 }
 
 /** The charger's own wall clock, ms as if its local time were UTC. */

@@ -3,6 +3,7 @@
  * Field names are the platform's own (upper camel case); argument names are what it receives.
  */
 import type { EndpointKey, Provider, providerPaths } from './endpoints';
+import { ChargerUuid } from '../common/ble/uuids';
 
 // ---------------------------------------------------------------------------
 // Envelope
@@ -46,7 +47,7 @@ export interface StationObj {
   PowerModel?: number;
   /** 1 or true: the charger the user selected last */
   LastActivated?: number | boolean;
-  /** Bluetooth ids in short form ("fe60", "fe61", "fe62") */
+  /** Bluetooth ids in short form (`ChargerUuid`: "fe60", "fe61", "fe62") */
   UUID: string;
   CharacWrite: string;
   CharacRead: string;
@@ -319,8 +320,8 @@ function placeholderStation(fields: Partial<StationObj>): StationObj {
     UUID: '',
     FactoryPassword: '',
     ConnectPassword: '',
-    CharacRead: 'fe62',
-    CharacWrite: 'fe61',
+    CharacRead: ChargerUuid.notify,
+    CharacWrite: ChargerUuid.write,
     BluetoothAddress: '',
     RunTime: 0,
     ExpiredTime: PLACEHOLDER_TIME,
@@ -333,7 +334,7 @@ function placeholderStation(fields: Partial<StationObj>): StationObj {
 /** The record the home screen holds before the device list arrives. */
 export function homePlaceholderStation(): StationObj & HomeStationFields {
   return {
-    ...placeholderStation({ DeviceModelRatedPower: 0, UUID: 'fe60' }),
+    ...placeholderStation({ DeviceModelRatedPower: 0, UUID: ChargerUuid.service }),
     stationBorder: stationBorder.unselected,
     connected: false,
     isCharging: false,
@@ -371,6 +372,15 @@ export const hiddenFunctionFlags = [
 
 export type HiddenFlag = (typeof hiddenFunctionFlags)[number];
 export type HiddenFlags = Record<HiddenFlag, boolean>;
+
+/** The feature id of a flag, as `HiddenFunctions` lists it. */
+export function hiddenFunctionId(flag: HiddenFlag): number {
+  return hiddenFunctionFlags.indexOf(flag);
+}
+
+export function hiddenFunctionIds(...flags: readonly HiddenFlag[]): number[] {
+  return flags.map(hiddenFunctionId);
+}
 
 /** One flag per feature: true when `ids` names it. Unknown ids are ignored. */
 export function hiddenFlagsFrom(ids: readonly unknown[]): HiddenFlags {

@@ -1,3 +1,4 @@
+import { ChargerUuid, fullUuid } from './uuids';
 import type {
   BleCharacteristic,
   BleConnectionChange,
@@ -8,9 +9,9 @@ import type {
   BluetoothPort,
 } from '../../host/bluetooth';
 
-export const SERVICE = '0000FE60-0000-1000-8000-00805F9B34FB';
-export const WRITE = '0000FE61-0000-1000-8000-00805F9B34FB';
-export const NOTIFY = '0000FE62-0000-1000-8000-00805F9B34FB';
+export const SERVICE = fullUuid(ChargerUuid.service);
+export const WRITE = fullUuid(ChargerUuid.write);
+export const NOTIFY = fullUuid(ChargerUuid.notify);
 
 const props = { read: false, write: true, notify: true, indicate: false };
 

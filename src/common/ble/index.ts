@@ -1,2 +1,3 @@
 export * from './link';
 export * from './commands';
+export * from './uuids';

@@ -11,11 +11,13 @@ import {
   type BluetoothPort,
 } from '../bluetooth';
 import { createLogger } from '../../common/log';
+import { ChargerUuid, fullUuid } from '../../common/ble/uuids';
 
 const log = createLogger('host/web/bluetooth.ts');
 
 /** The charger's service; the page may only reach services it names when asking for the device. */
-export const CHARGER_SERVICE_UUID = '0000fe60-0000-1000-8000-00805f9b34fb';
+// Web Bluetooth takes UUIDs in lower case only
+export const CHARGER_SERVICE_UUID = fullUuid(ChargerUuid.service).toLowerCase();
 
 /*
  * The part of Web Bluetooth this adapter uses, written down here because the DOM types
