@@ -79,6 +79,12 @@ export function unusableLoginField(record: Partial<Record<'DeviceNo' | PasswordF
   return undefined;
 }
 
+/** The failure shown for a record field that cannot go into a frame: a log line and a toast. */
+export function refuseUnusable(ctx: Pick<AppContext, 'ui' | 'i18n'>, field: string): void {
+  log.warn(`charger record field ${field} is not a usable text; nothing sent`);
+  createScreenKit(ctx).toast(BAD_RECORD_KEY, 'error');
+}
+
 export type ReplyHandler = (payload: Uint8Array) => void;
 /** command code → handler */
 export type ReplyHandlers = Partial<Record<number, ReplyHandler>>;
@@ -316,10 +322,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     current.timeout = undefined;
   }
 
-  function refuseRecord(field: string): void {
-    log.warn(`charger record field ${field} is not a usable text; nothing sent`);
-    toast(BAD_RECORD_KEY, 'error');
-  }
+  const refuseRecord = (field: string) => refuseUnusable(ctx, field);
 
   function connect(plan: ConnectPlan): Attempt | undefined {
     end('cancelled');

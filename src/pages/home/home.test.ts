@@ -253,6 +253,20 @@ describe('unbinding', () => {
   });
 
   it.each([
+    ['missing', undefined],
+    ['no text', 50917364],
+  ])('a factory password that is %s: "Empty ID or Incorrect format" and no reset frame', async (_name, password) => {
+    const home = await connected();
+    (home.state.stationObj as { FactoryPassword: unknown }).FactoryPassword = password;
+    const writes = kit.writes.length;
+    home.confirmUnbind();
+    await kit.advance(6000);
+    expect(kit.ui.toasts.map((toast) => [toast.text, toast.kind])).toEqual([['Empty ID or Incorrect format', 'error']]);
+    expect(kit.writes.slice(writes).map((frame) => frame[6])).not.toContain(CommandCode.setPasswordRequest);
+    expect(home.state.showLoading).toBe(false);
+  });
+
+  it.each([
     ['write failed', () => Promise.resolve<BleResult>({ ok: false, error: { code: BleErrorCode.systemError } }), 0, 'Reset Password Failed', 'error'],
     ['write never answered', () => new Promise<BleResult>(() => undefined), 5000, 'Request Timeout', 'warning'],
   ])('%s: loading closed with "%s", no platform unbind', async (_name, write, wait, text, kind) => {

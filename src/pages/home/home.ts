@@ -2,13 +2,14 @@
  * The home screen: the signed-in user's chargers, the three embedded panels, the device
  * drawer (choice, unbinding, alias) and the user centre drawer.
  */
-import { reactive } from '@vue/reactivity';
+import { reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Query, Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import { buildSetPasswordRequest } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
+import { refuseUnusable, unusableLoginField } from '../equipment/charger-session';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
 import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
 import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
@@ -235,6 +236,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
         kit.toast('device.connectAtFirst', 'warning', { duration: CONNECT_FIRST_TOAST_MS, position: 'middle' });
         return;
       }
+      const bad = unusableLoginField(toRaw(record), 'FactoryPassword');
+      if (bad !== undefined) return refuseUnusable(ctx, bad);
       state.showLoadingModalCancelBtn = false;
       kit.overlay.open();
       cancel(state.requestTimeout);
