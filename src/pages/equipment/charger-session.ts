@@ -276,6 +276,8 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     start() {
       const current = record();
       if (!options.poll || !current.connected || current.heartBeatTimer !== undefined || heldElsewhere()) return;
+      // a timer of ours whose field another holder emptied without stopping it
+      if (pollHandle !== undefined) clearInterval(pollHandle);
       const handle = rawHandle(
         setInterval(() => {
           // another holder of the record stopped the polling by clearing the record's field
