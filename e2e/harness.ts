@@ -29,6 +29,9 @@ export const CHROMIUM_FLAGS = [
 
 /** A phone's screen. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** A browser on an Android phone: the app then checks for updates as it does there. */
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -111,6 +114,8 @@ export interface OpenOptions {
   route?: string;
   /** page address query, e.g. "?bluetooth=sim" */
   search?: string;
+  /** the browser's user agent, e.g. ANDROID_USER_AGENT */
+  userAgent?: string;
 }
 
 export interface AppPage {
@@ -123,7 +128,11 @@ export interface AppPage {
 }
 
 export async function openApp(browser: Browser, stack: DevStack, options: OpenOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ locale: options.lang ?? 'zh-CN', viewport: PHONE_VIEWPORT });
+  const context = await browser.newContext({
+    locale: options.lang ?? 'zh-CN',
+    viewport: PHONE_VIEWPORT,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
   const seed: Record<string, string> = {};
   if (options.privacyAccepted !== false) seed[CONSENT_KEY] = JSON.stringify({ accepted: true, version: 1 });
   for (const [key, value] of Object.entries(options.store ?? {})) seed[key] = JSON.stringify(value);

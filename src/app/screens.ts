@@ -14,6 +14,11 @@ import { statisticsScreen } from '../pages/statistics/statistics';
 import { reserveScreen } from '../pages/reserve/add-reserve';
 import { nfcListScreen } from '../pages/nfc/nfclist';
 import { createBindNfcScreen } from '../pages/nfc/bind-nfc';
+import { orderListScreen } from '../pages/orderlist/orderlist';
+import { messageListScreen } from '../pages/message/message';
+import { messageDetailScreen } from '../pages/message/message-detail';
+import { aboutScreen } from '../pages/aboutus/aboutus';
+import { infoScreen } from '../pages/aboutus/info';
 
 /** A view module, loaded when its screen is first shown. */
 export type ViewLoader = () => Promise<{ default: unknown }>;
@@ -38,14 +43,14 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/binding/scan': placeholder('pages/binding/scan'),
   'pages/binding/confirmation': placeholder('pages/binding/confirmation'),
   'pages/equipment/settings': { factory: settingsScreen, view: () => import('../pages/equipment/Settings.vue') },
-  'pages/message/message': placeholder('pages/message/message'),
-  'pages/orderlist/orderlist': placeholder('pages/orderlist/orderlist'),
-  'pages/message/message-detail': placeholder('pages/message/message-detail'),
+  'pages/message/message': { factory: messageListScreen, view: () => import('../pages/message/Message.vue') },
+  'pages/orderlist/orderlist': { factory: orderListScreen, view: () => import('../pages/orderlist/OrderList.vue') },
+  'pages/message/message-detail': { factory: messageDetailScreen, view: () => import('../pages/message/MessageDetail.vue') },
   'pages/nfc/nfclist': { factory: nfcListScreen, view: () => import('../pages/nfc/NfcList.vue') },
   'pages/nfc/bind-nfc': { factory: createBindNfcScreen, view: () => import('../pages/nfc/BindNfc.vue') },
   'pages/login/loginAsEmail': placeholder('pages/login/loginAsEmail'),
-  'pages/aboutus/aboutus': placeholder('pages/aboutus/aboutus'),
-  'pages/aboutus/info': placeholder('pages/aboutus/info'),
+  'pages/aboutus/aboutus': { factory: aboutScreen, view: () => import('../pages/aboutus/AboutUs.vue') },
+  'pages/aboutus/info': { factory: infoScreen, view: () => import('../pages/aboutus/Info.vue') },
 };
 
 export const problemScreen: ProblemEntry<ViewLoader> = {
