@@ -3,7 +3,8 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
-import { createUpdateOffer, offeredLink, systemKind, type UpdateState } from './app-update';
+import { phoneOs } from '../../host/system';
+import { createUpdateOffer, offeredLink, type UpdateState } from './app-update';
 
 export const INFO_ROUTE = '/pages/aboutus/info';
 
@@ -32,7 +33,7 @@ export function createAboutScreen(ctx: AppContext): AboutScreen {
     state,
     t: kit.t,
     checkUpdate() {
-      const system = systemKind(host.system.osName());
+      const system = phoneOs(host.system);
       void api.get('getAppVersionInfo', { currentVersion: api.version }).then((res) =>
         kit.take(res, {
           ok: (reply) => {
