@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../app/context';
 import { createMemoryHttp, json, networkDown } from '../../host/memory/http';
 import { createPlatformClient } from '../../platform/client';
-import { PLATFORM_ORIGIN, startKit, stopKit, type Kit, type Platform } from '../test-kit';
+import { PLATFORM_ORIGIN, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { createAboutScreen, INFO_ROUTE } from './aboutus';
 import { createUpdateOffer } from './app-update';
 import { createInfoScreen } from './info';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startKit, stopKit, type Kit, type Platform, type SignedIn } from '../test-kit';
+import { startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { createMessageListScreen, DETAIL_ROUTE } from './message';
 import { createMessageDetailScreen } from './message-detail';
 import { notificationRows } from './message-view';

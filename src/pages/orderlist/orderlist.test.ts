@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startKit, stopKit, type Kit, type Platform, type SignedIn } from '../test-kit';
+import { startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { createOrderListScreen } from './orderlist';
 import { recordCard } from './orderlist-view';
 
