@@ -15,6 +15,7 @@ import {
 } from './harness';
 
 const A = 'KV7A00000001';
+const B = 'KV22B0000002';
 const PASSWORD = '50917364';
 /** a connect attempt on the dev stack takes about ten seconds of real time */
 const CONNECT_WAIT_MS = 25000;
@@ -30,8 +31,9 @@ const settled = (page: Page) => page.waitForTimeout(400);
 const figure = (page: Page, grid: string, label: string) =>
   page.locator(`[data-test=${grid}] .operation__cell`).filter({ hasText: label }).locator('.operation__value').innerText();
 
+/** the drawer stays open under a screen opened from it */
 async function userCentre(page: Page, entry: string): Promise<void> {
-  await page.locator('[data-test=open-user-centre]').click();
+  if (!(await page.locator('[data-test=user-centre]').isVisible())) await page.locator('[data-test=open-user-centre]').click();
   await page.locator('[data-test=user-centre] .van-cell').filter({ hasText: entry }).click();
 }
 
@@ -72,8 +74,12 @@ describe('records, notifications and About', () => {
     await expect.poll(async () => parseFloat(await figure(page, 'grid-figures', 'Total charging capacity')), { timeout: POLL_WAIT_MS }).toBeGreaterThan(0);
     await page.locator('[data-test=picture-stop]').click();
     await expect.poll(() => toasts(page), { timeout: 10000 }).toEqual(expect.arrayContaining(['Complete Order']));
-    const energy = await figure(page, 'grid-figures', 'Total charging capacity');
-    const amount = await figure(page, 'grid-money', 'Current Amount');
+    const energy = parseFloat(await figure(page, 'grid-figures', 'Total charging capacity'));
+    const amount = parseFloat(await figure(page, 'grid-money', 'Current Amount'));
+    expect(energy).toBeGreaterThan(0);
+
+    // the stop's toasts go before the screens below are photographed
+    await expect.poll(() => page.locator('.kv-toast:visible').count(), { timeout: 10000 }).toBe(0);
 
     // the records screen lists it with the figures the charger reported
     await userCentre(page, 'Sync Order');
@@ -82,7 +88,7 @@ describe('records, notifications and About', () => {
     await expect.poll(() => card.count()).toBe(1);
     const lines = await card.locator('.orderlist__line').allInnerTexts();
     expect(lines[0]).toMatch(/^Charging Hours: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(lines.slice(1)).toEqual([`Charging Amount: ${Number(amount)} RMB`, `Total charging capacity: ${Number(energy)}KWH`, 'Total charging time: 0.0小时']);
+    expect(lines.slice(1)).toEqual([`Charging Amount: ${amount} RMB`, `Total charging capacity: ${energy}KWH`, 'Total charging time: 0.0小时']);
     expect(await card.locator('.orderlist__date').innerText()).toBe(lines[0]!.slice('Charging Hours: '.length, 'Charging Hours: '.length + 10));
     await shot(page, 'records-01-list-en');
     await back(page);
@@ -152,18 +158,18 @@ describe('records, notifications and About', () => {
   }, 180000);
 
   it('in Chinese', async () => {
-    const user: SeededUser = await seedUser(journey.stack, { mobile: '13800000022', userName: '李雷', chargers: [{ deviceNo: A, password: PASSWORD }] });
+    const user: SeededUser = await seedUser(journey.stack, { mobile: '13800000022', userName: '李雷', chargers: [{ deviceNo: B, password: PASSWORD }] });
     for (const [begin, end, volume, money] of [
       ['2024-03-05T08:15:00Z', '2024-03-05T09:45:00Z', 7.25, 8.7],
       ['2024-03-01T20:00:00Z', '2024-03-01T23:12:00Z', 18.4, 22.08],
     ] as const) {
-      await devPost(journey.stack, '/dev/charge-orders', { userId: user.UserId, deviceNo: A, beginTime: begin, endTime: end, chargeVolume: volume, electricity: money });
+      await devPost(journey.stack, '/dev/charge-orders', { userId: user.UserId, deviceNo: B, beginTime: begin, endTime: end, chargeVolume: volume, electricity: money });
     }
     await devPost(journey.stack, '/dev/notifications', { userId: user.UserId, title: '电价调整通知', content: '<p>自<strong>7月1日</strong>起执行谷时电价。</p>' });
     const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: 'zh-CN', store: { ...signedIn(user), lang: 'zh' } });
     await expect.poll(() => route(page)).toBe('pages/home/home');
 
-    await goTo(page, `/pages/orderlist/orderlist?deviceno=${A}`);
+    await goTo(page, `/pages/orderlist/orderlist?deviceno=${B}`);
     const cards = topPage(page).locator('[data-test=record-card]');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.first().locator('.orderlist__line').allInnerTexts()).toEqual([
