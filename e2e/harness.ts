@@ -156,6 +156,25 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
 }
 
 /** The page the app shows on top (pages below stay in the document, hidden). */
+/** the fleet's factory connect password, which the journeys' chargers keep */
+export const FACTORY_PASSWORD = '50917364';
+/** a connect attempt on the dev stack takes about ten seconds of real time */
+export const CONNECT_WAIT_MS = 25000;
+/** status polling runs every ten seconds */
+export const POLL_WAIT_MS = 25000;
+
+/** the texts of the toasts in the page, showing or fading */
+export const toastTexts = (page: Page) => page.locator('.kv-toast').allInnerTexts();
+
+/** a dialog or drawer is still fading in for a moment after it is there */
+export const settled = (page: Page) => page.waitForTimeout(400);
+
+/** a figure of the operation panel, by its grid and label */
+export const gridCell = (page: Page, grid: string, label: string) =>
+  page.locator(`[data-test=${grid}] .operation__cell`).filter({ hasText: label }).locator('.operation__value');
+
+export const gridNumber = async (page: Page, grid: string, label: string) => parseFloat((await gridCell(page, grid, label).innerText()) || 'NaN');
+
 export function topPage(page: Page) {
   return page.locator('.kv-page:visible');
 }

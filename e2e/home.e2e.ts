@@ -1,14 +1,24 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, seedUser, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
+import {
+  CONNECT_WAIT_MS,
+  FACTORY_PASSWORD as PASSWORD,
+  POLL_WAIT_MS,
+  gridCell as cell,
+  gridNumber as number,
+  openApp,
+  seedUser,
+  settled,
+  shot,
+  signedIn,
+  simControl,
+  toastTexts as toasts,
+  topPage,
+  useJourney,
+  type SeededUser,
+} from './harness';
 
 const A = 'KV7A00000001';
 const B = 'KV22B0000002';
-const PASSWORD = '50917364';
-/** a connect attempt on the dev stack takes about ten seconds of real time */
-const CONNECT_WAIT_MS = 25000;
-/** status polling runs every ten seconds */
-const POLL_WAIT_MS = 25000;
 
 const journey = useJourney();
 
@@ -22,17 +32,6 @@ async function chargeRecords(user: SeededUser, deviceNo: string): Promise<{ Char
   expect(reply.Success).toBe(true);
   return reply.Records;
 }
-
-/** the value of a grid cell, by its label */
-const cell = (page: Page, grid: string, label: string) =>
-  page.locator(`[data-test=${grid}] .operation__cell`).filter({ hasText: label }).locator('.operation__value');
-
-const number = async (page: Page, grid: string, label: string) => parseFloat((await cell(page, grid, label).innerText()) || 'NaN');
-
-const toasts = (page: Page) => page.locator('.kv-toast').allInnerTexts();
-
-/** a dialog or drawer is still fading in for a moment after it is there */
-const settled = (page: Page) => page.waitForTimeout(400);
 
 describe('home journey', () => {
   it('switches chargers, connects, charges and records the charge order; a fault shows its dialog', async () => {

@@ -2,13 +2,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ANDROID_USER_AGENT,
+  CONNECT_WAIT_MS,
+  FACTORY_PASSWORD as PASSWORD,
+  POLL_WAIT_MS,
   devPost,
   goTo,
+  gridNumber,
   openApp,
   seedUser,
+  settled,
   shot,
   signedIn,
   simControl,
+  toastTexts as toasts,
   topPage,
   useJourney,
   type SeededUser,
@@ -16,20 +22,10 @@ import {
 
 const A = 'KV7A00000001';
 const B = 'KV22B0000002';
-const PASSWORD = '50917364';
-/** a connect attempt on the dev stack takes about ten seconds of real time */
-const CONNECT_WAIT_MS = 25000;
-/** status polling runs every ten seconds */
-const POLL_WAIT_MS = 25000;
 
 const journey = useJourney();
 
 const route = (page: Page) => topPage(page).getAttribute('data-route');
-const toasts = (page: Page) => page.locator('.kv-toast').allInnerTexts();
-/** a dialog or drawer is still fading in for a moment after it is there */
-const settled = (page: Page) => page.waitForTimeout(400);
-const figure = (page: Page, grid: string, label: string) =>
-  page.locator(`[data-test=${grid}] .operation__cell`).filter({ hasText: label }).locator('.operation__value').innerText();
 
 /** the drawer stays open under a screen opened from it */
 async function userCentre(page: Page, entry: string): Promise<void> {
@@ -71,11 +67,11 @@ describe('records, notifications and About', () => {
     await simControl(journey.stack, `${A}/plug`, { plugged: true });
     await page.locator('[data-test=picture-start]').click();
     await expect.poll(() => page.locator('[data-test=picture-stop]').count(), { timeout: 10000 }).toBe(1);
-    await expect.poll(async () => parseFloat(await figure(page, 'grid-figures', 'Total charging capacity')), { timeout: POLL_WAIT_MS }).toBeGreaterThan(0);
+    await expect.poll(() => gridNumber(page, 'grid-figures', 'Total charging capacity'), { timeout: POLL_WAIT_MS }).toBeGreaterThan(0);
     await page.locator('[data-test=picture-stop]').click();
     await expect.poll(() => toasts(page), { timeout: 10000 }).toEqual(expect.arrayContaining(['Complete Order']));
-    const energy = parseFloat(await figure(page, 'grid-figures', 'Total charging capacity'));
-    const amount = parseFloat(await figure(page, 'grid-money', 'Current Amount'));
+    const energy = await gridNumber(page, 'grid-figures', 'Total charging capacity');
+    const amount = await gridNumber(page, 'grid-money', 'Current Amount');
     expect(energy).toBeGreaterThan(0);
 
     // the stop's toasts go before the screens below are photographed
