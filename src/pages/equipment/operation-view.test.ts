@@ -7,6 +7,7 @@ import {
   NO_RESERVATION_TIME,
   breathStep,
   centralPicture,
+  chargingFromStatus,
   figureGrid,
   haloColour,
   moneyGrid,
@@ -44,6 +45,17 @@ describe('central picture and halo', () => {
     [true, true, 'stop'],
   ] as const)('connected %s, charging %s shows %s', (connected, isCharging, picture) => {
     expect(centralPicture({ connected, isCharging })).toBe(picture);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [2, undefined],
+    [3, false],
+    [4, undefined],
+    [5, undefined],
+  ])('workStatus %i sets isCharging to %s (undefined: left as it was)', (workStatus, charging) => {
+    expect(chargingFromStatus(workStatus)).toBe(charging);
   });
 
   it.each([

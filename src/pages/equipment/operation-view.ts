@@ -2,7 +2,7 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
-import { chargeWayKey, gunStatusKey, ReservationMode, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
+import { chargeWayKey, gunStatusKey, ReservationMode, WorkStatus, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
 import { MODES } from '../reserve/add-reserve-view';
 import { hiddenFlagsFrom, type EndpointArgs, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
 import type { ChargerRecord } from './station';
@@ -36,6 +36,16 @@ export type CentralPicture = 'connect' | 'start' | 'stop';
 export function centralPicture(record: Pick<ChargerRecord, 'connected' | 'isCharging'>): CentralPicture {
   if (!record.connected) return 'connect';
   return record.isCharging ? 'stop' : 'start';
+}
+
+/**
+ * What a status record says about `isCharging`: charging, or not (idle, or a charge ended
+ * while a reservation waits); nothing for an error or maintenance, which leave it as it was.
+ */
+export function chargingFromStatus(workStatus: number): boolean | undefined {
+  if (workStatus === WorkStatus.charging) return true;
+  if (workStatus === WorkStatus.idle || workStatus === WorkStatus.reservation) return false;
+  return undefined;
 }
 
 export interface Cell {

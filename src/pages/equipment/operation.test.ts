@@ -1,6 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandCode, emptyHeartBeatData } from '../../common/ble/commands';
+import { CommandCode, buildReservationRequest, emptyHeartBeatData } from '../../common/ble/commands';
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { createHomeScreen, type HomeScreen } from '../home/home';
 import {
@@ -15,7 +15,8 @@ import {
   type Platform,
   type SignedIn,
 } from '../../../test/kit';
-import { HALO_CONNECTED, HALO_IDLE } from './operation-view';
+import { HEARTBEAT_INTERVAL_MS } from './charger-session';
+import { HALO_CONNECTED, HALO_IDLE, centralPicture } from './operation-view';
 import { createOperationPanel, FAULT_CONFIRM_COLOR, STATUS_AFTER_CHARGING_MS, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from './station';
 
@@ -317,19 +318,41 @@ describe('status polling', () => {
   });
 
   it.each([
-    [1, true, true],
-    [0, true, false],
-    [2, true, true],
-    [2, false, false],
-    [3, false, false],
-  ])('workStatus %s with isCharging %s leaves isCharging %s', async (workStatus, before, after) => {
+    [1, false, true, 1],
+    [0, true, false, 1],
+    [3, true, false, 1],
+    [3, false, false, 1],
+    [2, true, true, 0],
+    [2, false, false, 0],
+    [4, true, true, 0],
+  ])('workStatus %s with isCharging %s leaves isCharging %s', async (workStatus, before, after, reports) => {
     const { panel, record, events } = await panelFor();
     await connectPanel(kit, panel);
     record.isCharging = before;
     events.OnStationObjectChanged.mockClear();
     kit.deliver(chargerFrame(kit.ctx, CommandCode.heartbeatReply, statusPayload({ workStatus })));
     expect(record.isCharging).toBe(after);
-    expect(events.OnStationObjectChanged).toHaveBeenCalledTimes(workStatus <= 1 ? 1 : 0);
+    expect(events.OnStationObjectChanged).toHaveBeenCalledTimes(reports);
+    panel.dispose();
+  });
+
+  it('a charge that ends while a reservation is stored gives the start picture back', async () => {
+    const { panel, record } = await panelFor();
+    await connectPanel(kit, panel);
+    kit.fleet.control.plugIn(A);
+    panel.onBeginChargeClick();
+    await kit.advance(1000);
+    expect(centralPicture(record)).toBe('stop');
+    kit.ctx.ble.sendDataToBluetooth(
+      kit.ctx.ble.deviceId,
+      record.CharacWrite,
+      buildReservationRequest({ mode: 0, target: 0, start: { hour: 7, minute: 0 }, repeat: 1 }),
+      () => undefined,
+    );
+    kit.fleet.control.plugOut(A);
+    await kit.advance(HEARTBEAT_INTERVAL_MS + 500);
+    expect(panel.state.heartBeatData.workStatus).toBe(3);
+    expect(centralPicture(record)).toBe('start');
     panel.dispose();
   });
 

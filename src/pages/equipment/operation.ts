@@ -13,7 +13,6 @@ import {
   CommandCode,
   FAULT_KEYS,
   LoginResult,
-  WorkStatus,
   buildHeartbeatRequest,
   buildStartChargingRequest,
   buildStopChargingRequest,
@@ -33,6 +32,7 @@ import {
   BREATH_STEP_MS,
   RESERVE_RECAP_PLACEHOLDER,
   breathStep,
+  chargingFromStatus,
   haloColour,
   nfcTarget,
   noHiddenFlags,
@@ -387,8 +387,9 @@ export function createOperationPanel(
     const status = parseHeartbeatReply(payload);
     if (!status) return;
     const record = state.stationObj;
-    if (status.workStatus === WorkStatus.charging || status.workStatus === WorkStatus.idle) {
-      record.isCharging = status.workStatus === WorkStatus.charging;
+    const charging = chargingFromStatus(status.workStatus);
+    if (charging !== undefined) {
+      record.isCharging = charging;
       changed(record);
     }
     Object.assign(state.heartBeatData, status);
