@@ -18,6 +18,7 @@ import { ChargerUuid } from '../src/common/ble/uuids';
 import type { BluetoothPort } from '../src/host/bluetooth';
 import { createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
+import { createNoSignIn } from '../src/host/sign-in';
 import { createMemoryPermissions } from '../src/host/memory/permissions';
 import { createMemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
@@ -103,7 +104,7 @@ export async function run(): Promise<Figure[]> {
     const config = createConfig({ baseUrl: 'http://platform.bench' });
 
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions() },
+      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn() },
       config,
       lang: 'en',
       clock: { now: () => new Date(clock.now) },

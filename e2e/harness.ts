@@ -246,3 +246,43 @@ export function signedIn(user: SeededUser): Record<string, unknown> {
   };
 }
 
+
+// ---- signing in through the login screen ---------------------------------------------------
+
+interface OutboxEntry {
+  address: string;
+  code: string;
+  sentAt: string;
+}
+
+/** The newest sign-in code the stand-in sent to `address` (a mobile number or an e-mail address). */
+export async function outboxCode(stack: DevStack, address: string, timeoutMs = 10000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const res = await fetch(`${stack.url}/dev/outbox?address=${encodeURIComponent(address)}`);
+    const reply = (await res.json()) as { Data?: OutboxEntry[] };
+    const code = reply.Data?.[0]?.code;
+    if (code) return code;
+    if (Date.now() > until) throw new Error(`no code sent to ${address}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Closes the privacy policy the login screen shows when it opens (Accept). */
+export async function acceptPolicy(page: Page): Promise<void> {
+  const dialog = page.locator('[data-test=agreement-dialog]');
+  await dialog.locator('.van-dialog__confirm').waitFor({ state: 'visible' });
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** On the login screen: the number, a code from the dev outbox, the agreement ticked, Login. */
+export async function signInByPhone(page: Page, stack: DevStack, mobile: string): Promise<void> {
+  const login = page.locator('.kv-page[data-route="pages/login/index"]');
+  await login.locator('[data-test=phone]').fill(mobile);
+  await login.locator('[data-test=get-code]').click();
+  const code = await outboxCode(stack, mobile);
+  await login.locator('[data-test=code]').fill(code);
+  await login.locator('[data-test=agree]').click();
+  await login.locator('[data-test=login]').click();
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CONNECT_WAIT_MS,
   FACTORY_PASSWORD as PASSWORD,
+  acceptPolicy,
   POLL_WAIT_MS,
   gridCell as cell,
   gridNumber as number,
@@ -9,7 +10,7 @@ import {
   seedUser,
   settled,
   shot,
-  signedIn,
+  signInByPhone,
   simControl,
   toastTexts as toasts,
   topPage,
@@ -43,7 +44,11 @@ describe('home journey', () => {
         { deviceNo: B, password: PASSWORD },
       ],
     });
-    const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { ...signedIn(user), lang: 'en' } });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: 'en-US' });
+    // signed in as a user does it: the login screen, a code from the dev outbox
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index');
+    await acceptPolicy(page);
+    await signInByPhone(page, journey.stack, '13800000001');
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
     await expect.poll(() => page.locator('.operation__device').innerText()).toMatch(/Device Number：KV/);
     await shot(page, 'home-01-opened');

@@ -18,6 +18,8 @@ import { hashUrl, syncHistory } from './host/web/history';
 import { createFetchHttp } from './host/web/http';
 import { createWebPermissions } from './host/web/permissions';
 import { createMemoryStore } from './host/memory/store';
+import { createNoSignIn } from './host/sign-in';
+import { createDevSignIn } from './host/sim/sign-in';
 import { createWebStore } from './host/web/store';
 import { createWebBrowser, createWebSystem } from './host/web/system';
 import { createVantUi } from './host/web/ui';
@@ -53,6 +55,7 @@ function gatherSettings(storage: KeyValueStorage | undefined): SettingsSource {
     baseUrl: env.VITE_PLATFORM_URL,
     factoryPassword: env.VITE_FACTORY_PASSWORD,
     bluetooth: env.VITE_BLUETOOTH,
+    signIn: env.VITE_SIGN_IN,
   });
   try {
     const raw = storage?.getItem(LOCAL_SETTINGS_KEY);
@@ -89,7 +92,8 @@ const system = createWebSystem({
   },
 });
 
-const bluetooth: BluetoothPort = readSettings(settings).bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
+const chosen = readSettings(settings);
+const bluetooth: BluetoothPort = chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
 
 const host: Host = {
   // without localStorage (refused in some private modes) nothing outlives the page
@@ -100,6 +104,7 @@ const host: Host = {
   system,
   browser: createWebBrowser(),
   permissions: createWebPermissions(),
+  signIn: chosen.signIn === 'dev' ? createDevSignIn(storage) : createNoSignIn(),
 };
 
 function start(): void {

@@ -14,12 +14,14 @@ import { buildServer } from '../server/app';
 import { createFleetRadio, type FleetRadio } from '../sim';
 import { buildContext } from '../src/app/build-context';
 import type { AppContext } from '../src/app/context';
+import type { ScreenEntry } from '../src/app/navigator';
 import { createConfig } from '../src/app/config';
 import type { Lang } from '../src/common/i18n';
 import type { BleResult, BluetoothPort } from '../src/host/bluetooth';
 import type { HttpDownload, HttpPort, HttpRequest, HttpResponse } from '../src/host/http';
 import { createMemoryNav, type MemoryNav } from '../src/host/memory/nav';
 import { createMemoryPermissions, type MemoryPermissions } from '../src/host/memory/permissions';
+import { createMemorySignIn, type MemorySignIn } from '../src/host/memory/sign-in';
 import { createMemoryStore, type MemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../src/host/memory/system';
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
@@ -135,6 +137,8 @@ export interface Kit {
   system: MemorySystem;
   browser: MemoryBrowser;
   permissions: MemoryPermissions;
+  /** the outside sign-in providers */
+  providers: MemorySignIn;
   /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
   bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
   /** every frame the app wrote, oldest first */
@@ -163,6 +167,8 @@ export interface SignedIn {
 export interface KitOptions {
   lang?: Lang;
   os?: string;
+  /** screens the page stack makes for these routes (the others stay inert) */
+  screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
 }
 
 const STEP_MS = 50;
@@ -174,6 +180,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const system = createMemorySystem({ osName: options.os ?? 'android' });
   const browser = createMemoryBrowser();
   const permissions = createMemoryPermissions();
+  const providers = createMemorySignIn();
   const http = injectHttp(platform.app);
 
   const central = createSimCentral(fleet.radio);
@@ -218,11 +225,11 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
   let nav!: MemoryNav;
   const ctx = buildContext({
-    host: { store, ui, http, bluetooth, system, browser, permissions },
+    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers },
     config,
     lang: options.lang ?? 'en',
     // the navigator's screens are made with the finished context
-    navigator: (built) => (nav = createMemoryNav('pages/home/home', { context: () => built })),
+    navigator: (built) => (nav = createMemoryNav('pages/home/home', { context: () => built, ...(options.screens ? { screens: options.screens } : {}) })),
   });
   const { ble, i18n } = ctx;
 
@@ -244,6 +251,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     system,
     browser,
     permissions,
+    providers,
     bluetooth,
     writes,
     writtenCodes: () => writes.map((frame) => frame[6] ?? -1),

@@ -21,6 +21,11 @@ export type BluetoothAdapter = 'sim' | 'web';
 export const BLUETOOTH_ADAPTERS: readonly BluetoothAdapter[] = ['sim', 'web'];
 export const DEFAULT_BLUETOOTH: BluetoothAdapter = 'web';
 
+/** Outside sign-in: `dev` signs in test identities through the stand-in; `none` has no provider SDK. */
+export type SignInAdapter = 'dev' | 'none';
+export const SIGN_IN_ADAPTERS: readonly SignInAdapter[] = ['dev', 'none'];
+export const DEFAULT_SIGN_IN: SignInAdapter = 'none';
+
 export interface AppConfig {
   readonly displayName: string;
   readonly versionName: string;
@@ -40,10 +45,11 @@ export interface AppConfig {
   /** the charger's factory connect password assumed before the platform names one */
   readonly factoryPassword: string;
   readonly bluetooth: BluetoothAdapter;
+  readonly signIn: SignInAdapter;
 }
 
 /** Names of the settings a source may give. */
-export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth'] as const;
+export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth', 'signIn'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type SettingsSource = Partial<Record<SettingName, string | undefined>>;
 
@@ -57,6 +63,7 @@ export interface ReadSettings {
   baseUrl: string;
   factoryPassword: string;
   bluetooth: BluetoothAdapter;
+  signIn: SignInAdapter;
   problems: SettingProblem[];
 }
 
@@ -83,6 +90,7 @@ export function readSettings(source: SettingsSource = {}): ReadSettings {
   let baseUrl = '';
   let factoryPassword = DEFAULT_FACTORY_PASSWORD;
   let bluetooth: BluetoothAdapter = DEFAULT_BLUETOOTH;
+  let signIn: SignInAdapter = DEFAULT_SIGN_IN;
 
   if (source.baseUrl !== undefined) {
     const read = readBaseUrl(source.baseUrl);
@@ -99,7 +107,12 @@ export function readSettings(source: SettingsSource = {}): ReadSettings {
     if ((BLUETOOTH_ADAPTERS as readonly string[]).includes(value)) bluetooth = value as BluetoothAdapter;
     else problems.push({ name: 'bluetooth', reason: `unknown adapter ${JSON.stringify(source.bluetooth.slice(0, 20))}` });
   }
-  return { baseUrl, factoryPassword, bluetooth, problems };
+  if (source.signIn !== undefined && source.signIn !== '') {
+    const value = source.signIn.trim().toLowerCase();
+    if ((SIGN_IN_ADAPTERS as readonly string[]).includes(value)) signIn = value as SignInAdapter;
+    else problems.push({ name: 'signIn', reason: `unknown adapter ${JSON.stringify(source.signIn.slice(0, 20))}` });
+  }
+  return { baseUrl, factoryPassword, bluetooth, signIn, problems };
 }
 
 /**
@@ -125,5 +138,6 @@ export function createConfig(source: SettingsSource = {}, origin = ''): AppConfi
     baseUrl: settings.baseUrl === '' ? origin.replace(/\/+$/, '') : settings.baseUrl,
     factoryPassword: settings.factoryPassword,
     bluetooth: settings.bluetooth,
+    signIn: settings.signIn,
   });
 }

@@ -6,6 +6,7 @@ import { createMemoryPermissions } from '../host/memory/permissions';
 import { createMemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
+import { createNoSignIn } from '../host/sign-in';
 import type { Envelope } from '../platform/types';
 import { buildContext } from './build-context';
 import { createConfig } from './config';
@@ -21,7 +22,7 @@ async function takeOne(answer: MemoryAnswer, handlers: Omit<ReplyHandlers<Envelo
     const store = createMemoryStore({ token: 'tok' });
     const http = createMemoryHttp().on('POST', PATH, answer);
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions() },
+      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn() },
       config: createConfig({ baseUrl: 'http://platform.test' }),
       lang: 'en',
       navigator: () => createMemoryNav(),
@@ -83,6 +84,16 @@ describe('screen kit: a platform reply', () => {
     const { toasts, overlayOpen } = await takeOne(networkDown(), { quiet: true });
     expect(overlayOpen).toBe(false);
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', networkDown(), 1],
+    ['a refusal', json({ Success: false }), 0],
+    ['an answer', json({ Success: true }), 0],
+  ])('the failed handler runs for %s: %i times', async (_name, answer, times) => {
+    const failed = vi.fn();
+    await takeOne(answer, { failed });
+    expect(failed).toHaveBeenCalledTimes(times);
   });
 });
 

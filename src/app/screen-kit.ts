@@ -13,7 +13,8 @@
  * (a catalogue key shown as an error toast, `{ message: key }` for the platform's `Message`
  * with that key when it gives none, a handler, or nothing when absent); no reply at all →
  * the overlay closes and "message.networkError" is shown (`quiet` leaves the toast out, for
- * a request whose outage another one already reports).
+ * a request whose outage another one already reports; `failed` runs after, for what the
+ * screen must undo).
  */
 import type { ToastKind, ToastPosition } from '../host/ui';
 import type { ApiResult, EnvelopeBase } from '../platform/types';
@@ -46,6 +47,8 @@ export interface ReplyHandlers<R> {
   refused?: Refusal<R>;
   /** no network-error toast on a transport failure (the overlay still closes) */
   quiet?: boolean;
+  /** after the overlay and the toast of a transport failure, for what the screen must undo */
+  failed?: () => void;
 }
 
 export interface ScreenKit {
@@ -118,6 +121,7 @@ export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: {
         // the client has logged the failure already
         overlay.close();
         if (!handlers.quiet) toast(NETWORK_ERROR_KEY, 'error');
+        handlers.failed?.();
         return;
       }
       if (res.reply.Success === true) handlers.ok(res.reply);

@@ -19,6 +19,10 @@ import { messageListScreen } from '../pages/message/message';
 import { messageDetailScreen } from '../pages/message/message-detail';
 import { aboutScreen } from '../pages/aboutus/aboutus';
 import { infoScreen } from '../pages/aboutus/info';
+import { loginScreen } from '../pages/login/index';
+import { emailScreen } from '../pages/login/loginAsEmail';
+import { bindingMobileScreen } from '../pages/login/bindingMobile';
+import { countryCodeScreen } from '../pages/login/countryCode';
 
 /** A view module, loaded when its screen is first shown. */
 export type ViewLoader = () => Promise<{ default: unknown }>;
@@ -34,9 +38,9 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/equipment/operation': { factory: operationScreen, view: () => import('../pages/equipment/Operation.vue') },
   'pages/reserve/add-reserve': { factory: reserveScreen, view: () => import('../pages/reserve/AddReserve.vue') },
   'pages/statistics/statistics': { factory: statisticsScreen, view: () => import('../pages/statistics/Statistics.vue') },
-  'pages/login/index': placeholder('pages/login/index'),
-  'pages/login/countryCode': placeholder('pages/login/countryCode'),
-  'pages/login/bindingMobile': placeholder('pages/login/bindingMobile'),
+  'pages/login/index': { factory: loginScreen, view: () => import('../pages/login/Login.vue') },
+  'pages/login/countryCode': { factory: countryCodeScreen, view: () => import('../pages/login/CountryCode.vue') },
+  'pages/login/bindingMobile': { factory: bindingMobileScreen, view: () => import('../pages/login/BindingMobile.vue') },
   'pages/index/index': { factory: createTitleScreen, view: () => import('../pages/index/Index.vue') },
   'pages/binding/binding': placeholder('pages/binding/binding'),
   'pages/binding/manual': placeholder('pages/binding/manual'),
@@ -48,7 +52,7 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/message/message-detail': { factory: messageDetailScreen, view: () => import('../pages/message/MessageDetail.vue') },
   'pages/nfc/nfclist': { factory: nfcListScreen, view: () => import('../pages/nfc/NfcList.vue') },
   'pages/nfc/bind-nfc': { factory: createBindNfcScreen, view: () => import('../pages/nfc/BindNfc.vue') },
-  'pages/login/loginAsEmail': placeholder('pages/login/loginAsEmail'),
+  'pages/login/loginAsEmail': { factory: emailScreen, view: () => import('../pages/login/LoginAsEmail.vue') },
   'pages/aboutus/aboutus': { factory: aboutScreen, view: () => import('../pages/aboutus/AboutUs.vue') },
   'pages/aboutus/info': { factory: infoScreen, view: () => import('../pages/aboutus/Info.vue') },
 };

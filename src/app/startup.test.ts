@@ -4,6 +4,7 @@ import { setLogSink } from '../common/log';
 import type { Host } from '../host';
 import { createMemoryHttp, json } from '../host/memory/http';
 import { createMemoryPermissions } from '../host/memory/permissions';
+import { createMemorySignIn } from '../host/memory/sign-in';
 import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -26,6 +27,7 @@ function host(opts: { store?: MemoryStore; system?: MemorySystem } = {}) {
     system,
     browser: createMemoryBrowser(),
     permissions: createMemoryPermissions(),
+    signIn: createMemorySignIn(),
   };
   return { host: h, store, system, http };
 }
@@ -151,6 +153,8 @@ describe('settings', () => {
     ['a relative base URL', { baseUrl: '/api' }, { baseUrl: '' }, ['baseUrl']],
     ['a factory password that is not 8 digits', { factoryPassword: '1234' }, { factoryPassword: '50917364' }, ['factoryPassword']],
     ['an unknown adapter', { bluetooth: 'usb' }, { bluetooth: 'web' }, ['bluetooth']],
+    ['the dev sign-in', { signIn: 'Dev' }, { signIn: 'dev' }, []],
+    ['an unknown sign-in', { signIn: 'facebook' }, { signIn: 'none' }, ['signIn']],
     ['empty texts keep the defaults', { baseUrl: '', factoryPassword: '', bluetooth: '' }, { baseUrl: '', factoryPassword: '50917364', bluetooth: 'web' }, []],
   ])('%s', (_name, source, expected, problems) => {
     const read = readSettings(source);

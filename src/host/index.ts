@@ -1,6 +1,7 @@
 import type { BluetoothPort } from './bluetooth';
 import type { HttpPort } from './http';
 import type { PermissionsPort } from './permissions';
+import type { OutsideSignInPort } from './sign-in';
 import type { StorePort } from './store';
 import type { BrowserPort, SystemPort } from './system';
 import type { UiPort } from './ui';
@@ -14,6 +15,7 @@ export interface Host {
   system: SystemPort;
   browser: BrowserPort;
   permissions: PermissionsPort;
+  signIn: OutsideSignInPort;
 }
 
-export type { BluetoothPort, HttpPort, PermissionsPort, StorePort, BrowserPort, SystemPort, UiPort };
+export type { BluetoothPort, HttpPort, PermissionsPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };

@@ -3,7 +3,10 @@
  * disabled from the tap on, so two quick taps send one code; a code that did not go out
  * enables it again; a sent code starts the one countdown (59 … 1, then "Get Code").
  */
+import type { ScreenKit } from '../../app/screen-kit';
 import { createRepeatingTimer } from '../../common/util/timer';
+import type { ToastKind } from '../../host/ui';
+import type { ApiResult, Envelope } from '../../platform/types';
 import { COUNTDOWN_FROM, countdownLabel } from './login-view';
 
 export const COUNTDOWN_STEP_MS = 1000;
@@ -29,6 +32,11 @@ export interface CodeButton {
   /** the label again in the current language; a running countdown's next step writes over it */
   relabel(): void;
   readonly counting: boolean;
+  /**
+   * The whole Get Code step once the input was checked: the request goes out with the
+   * control held; "sent" (a toast of `sentKind`) starts the countdown, a refusal says so.
+   */
+  send(kit: ScreenKit, request: () => Promise<ApiResult<Envelope>>, sentKind: ToastKind): Promise<void>;
   dispose(): void;
 }
 
@@ -56,7 +64,7 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
 
   const timer = createRepeatingTimer(step, COUNTDOWN_STEP_MS);
 
-  return {
+  const button: CodeButton = {
     get ready() {
       return state.codeState && !holding && !timer.isActive;
     },
@@ -80,9 +88,22 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
     get counting() {
       return timer.isActive;
     },
+    async send(kit, request, sentKind) {
+      button.hold();
+      const res = await request();
+      button.release();
+      kit.take(res, {
+        ok() {
+          kit.toast('message.verificationCodeSent', sentKind);
+          button.start();
+        },
+        refused: 'message.verificationCodeSentFail',
+      });
+    },
     dispose() {
       disposed = true;
       timer.stop();
     },
   };
+  return button;
 }

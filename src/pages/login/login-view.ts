@@ -33,6 +33,8 @@ export function mailLanguage(stored: unknown): 0 | 1 {
   return stored === 'en' ? 1 : 0;
 }
 
+/** China's calling code, the zone box's first value */
+export const DEFAULT_ZONE = '86';
 export const MIN_PHONE_LENGTH = 6;
 export const CODE_LENGTH = 6;
 /** seconds of the code countdown: the button shows 59 down to 1 */

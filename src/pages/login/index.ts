@@ -1,0 +1,242 @@
+/**
+ * The login screen: mobile number and SMS code, the way to the e-mail sign-in, WeChat and
+ * (on iOS) Apple through the outside sign-in service, the agreements, the language switch
+ * and, on Android, the app update offer.
+ */
+import { reactive } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import { createScreenKit } from '../../app/screen-kit';
+import type { Screen, ScreenFactory } from '../../app/screen';
+import { phoneOs } from '../../host/system';
+import type { SignInReply } from '../../platform/types';
+import { createUpdateOffer, type UpdateState } from '../aboutus/app-update';
+import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
+import {
+  DEFAULT_ZONE,
+  LANGUAGES,
+  PRIVACY_POLICY,
+  hasMobile,
+  isCodeOfLength,
+  isPhoneTooShort,
+  languageIndex,
+  loginLanguage,
+  signInData,
+  wechatLoginBody,
+  type AgreementType,
+  type LanguageChoice,
+} from './login-view';
+import { ROUTES, SIGN_IN_INCOMPLETE_KEY, checkDevices, createCodeSignIn, storeSignIn } from './sign-in';
+
+export interface LoginState extends CodeButtonState, UpdateState {
+  zone: string;
+  phone: string;
+  code: string;
+  aggreementChecked: boolean;
+  showAgreementDialog: boolean;
+  /** -1 before a document was shown */
+  agreementType: AgreementType | -1;
+  agreementContent: string;
+  showAppleLogin: boolean;
+  languages: readonly LanguageChoice[];
+  currentLanguage: 0 | 1 | 2;
+}
+
+export interface LoginScreen extends Screen<LoginState> {
+  t(key: string): string;
+  openCountryCode(): void;
+  /** the country code list hands its choice back through this */
+  upDataCountryCode(zone: string): void;
+  getCode(): void;
+  login(): void;
+  loginAsMail(): void;
+  showAgreement(type: AgreementType): void;
+  /** Accept and Reject alike */
+  closeAgreement(): void;
+  switchLanguage(value: number): void;
+  wechatLogin(): void;
+  appleLogin(): void;
+  confirmUpgrade(): void;
+  cancelUpgrade(): void;
+  onUnload(): void;
+}
+
+export function createLoginScreen(ctx: AppContext): LoginScreen {
+  const { api, i18n, nav, util, host } = ctx;
+  const kit = createScreenKit(ctx);
+  const t = kit.t;
+
+  const state: LoginState = reactive({
+    zone: DEFAULT_ZONE,
+    phone: '',
+    code: '',
+    ...initialCodeFields(t),
+    aggreementChecked: false,
+    showAgreementDialog: false,
+    agreementType: -1,
+    agreementContent: '',
+    showAppleLogin: false,
+    showUpgradeInfo: false,
+    upgradeLink: '',
+    languages: LANGUAGES,
+    currentLanguage: 0,
+  }) as LoginState;
+
+  const codeButton = createCodeButton(state, t, true);
+  const update = createUpdateOffer(ctx, state, 'message.openBrowserError');
+  // one sign-in at a time: a second tap while the first is out would spend the code twice
+  const codeSignIn = createCodeSignIn(ctx, kit);
+
+  function agreed(kind: 'warning' | 'info'): boolean {
+    if (state.aggreementChecked) return true;
+    kit.toast('message.pleaseCheckAgreement', kind);
+    return false;
+  }
+
+  function afterPrivacyClosed(): void {
+    const os = phoneOs(host.system);
+    if (os === 'android') {
+      state.showAppleLogin = false;
+      update.checkQuietly();
+    } else if (os === 'ios') {
+      state.showAppleLogin = true;
+    }
+  }
+
+  /** The provider sign-in's reply: stored, then the mobile binding or the device check. */
+  function takeProviderReply(reply: SignInReply): void {
+    const data = signInData(reply, false);
+    if (!data) {
+      kit.toast(SIGN_IN_INCOMPLETE_KEY, 'error');
+      return;
+    }
+    if (!hasMobile(reply.MobileBinded)) {
+      storeSignIn(ctx, data, false);
+      nav.open(ROUTES.bindingMobile);
+      return;
+    }
+    storeSignIn(ctx, data, true);
+    void checkDevices(ctx, kit, data.user.UserId);
+  }
+
+  const screen: LoginScreen = {
+    state,
+    t,
+
+    onLoad() {
+      const lang = loginLanguage(util.getStorage('lang'));
+      i18n.setLang(lang);
+      state.currentLanguage = languageIndex(lang);
+      codeButton.relabel();
+      screen.showAgreement(PRIVACY_POLICY);
+    },
+
+    onUnload() {
+      codeButton.dispose();
+    },
+
+    openCountryCode() {
+      nav.open(ROUTES.countryCode);
+    },
+
+    upDataCountryCode(zone: string) {
+      if (typeof zone === 'string' && zone !== '') state.zone = zone;
+    },
+
+    getCode() {
+      if (!codeButton.ready) return;
+      if (isPhoneTooShort(state.phone)) {
+        kit.toast('message.pleaseCheckPhoneNumber', 'error');
+        return;
+      }
+      void codeButton.send(kit, () => api.get('sendVerifyCode', { mobile: state.phone, zone: state.zone }), 'default');
+    },
+
+    login() {
+      if (codeSignIn.busy || !agreed('warning')) return;
+      if (isPhoneTooShort(state.phone)) {
+        kit.toast('message.invalidPhoneNumber', 'error');
+        return;
+      }
+      if (!isCodeOfLength(state.code)) {
+        kit.toast('message.invalidVerificationCode', 'error');
+        return;
+      }
+      void codeSignIn.send(() => api.post('regist', { mobile: state.phone, verifyCode: state.code }), 'message.invalidVerificationCode');
+    },
+
+    loginAsMail() {
+      if (agreed('warning')) nav.open(ROUTES.loginAsEmail);
+    },
+
+    showAgreement(type: AgreementType) {
+      void api.get('getAgreement', { agreementType: type, language: state.currentLanguage }).then((res) => {
+        kit.take(res, {
+          ok(reply) {
+            state.agreementType = type;
+            state.agreementContent = typeof reply.Data === 'string' ? reply.Data : '';
+            state.showAgreementDialog = true;
+          },
+        });
+      });
+    },
+
+    closeAgreement() {
+      if (!state.showAgreementDialog) return;
+      state.showAgreementDialog = false;
+      if (state.agreementType === PRIVACY_POLICY) afterPrivacyClosed();
+    },
+
+    switchLanguage(value: number) {
+      const choice = LANGUAGES.find((l) => l.value === value);
+      if (!choice) return;
+      state.currentLanguage = choice.value;
+      i18n.setLang(choice.lang);
+      util.setStorage('lang', choice.lang);
+      codeButton.relabel();
+    },
+
+    wechatLogin() {
+      if (!agreed('info')) return;
+      kit.overlay.open(t('message.loading'));
+      void host.signIn.login('weixin').then((login) => {
+        kit.overlay.close();
+        if (!login.ok) {
+          kit.toast('message.wechatLoginFail', 'error');
+          return;
+        }
+        void host.signIn.getUserInfo('weixin').then((info) => {
+          if (!info.ok) return;
+          void api.postPath('/api/Authorize/Wechatlogin', wechatLoginBody(login.value, info.value)).then((res) => {
+            kit.overlay.close();
+            kit.take(res, { ok: takeProviderReply, refused: 'message.authorizationFail' });
+          });
+        });
+      });
+    },
+
+    appleLogin() {
+      if (!agreed('info')) return;
+      void host.signIn.login('apple').then((login) => {
+        if (!login.ok) return;
+        void host.signIn.getUserInfo('apple').then((info) => {
+          if (!info.ok) return;
+          void api.postPath('/api/Authorize/AppleLogin', info.value).then((res) => {
+            kit.overlay.close();
+            kit.take(res, { ok: takeProviderReply, refused: 'message.authorizationFail' });
+          });
+        });
+      });
+    },
+
+    confirmUpgrade() {
+      update.confirm();
+    },
+
+    cancelUpgrade() {
+      update.cancel();
+    },
+  };
+  return screen;
+}
+
+export const loginScreen: ScreenFactory<LoginState> = (ctx) => createLoginScreen(ctx);
