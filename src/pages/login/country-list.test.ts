@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildCountryList, countryList, searchCountries, type CountryEntry } from './country-list';
+import { countryList as list } from './country-data';
+import { buildCountryList, searchCountries, type CountryEntry } from './country-list';
 
-const list = countryList();
 const zones = (entries: CountryEntry[]) => entries.map((c) => c.zone);
 
 describe('country list', () => {

@@ -1,11 +1,7 @@
 /**
- * The country calling codes: every region with a telephone numbering plan (libphonenumber's
- * metadata) that has an ISO 3166 name in English and Chinese (i18n-iso-countries), in the
- * order of the English names. Nothing here is typed by hand.
+ * The country calling code list: its entries and its search. The data comes from packages
+ * (`country-data.ts`), loaded with the list's screen.
  */
-import { getCountries, getCountryCallingCode } from 'libphonenumber-js/min';
-import enNames from 'i18n-iso-countries/langs/en.json';
-import zhNames from 'i18n-iso-countries/langs/zh.json';
 
 export interface CountryEntry {
   /** calling code, digits without "+" */
@@ -14,7 +10,7 @@ export interface CountryEntry {
   en: string;
 }
 
-type NameTable = Readonly<Record<string, string | readonly string[]>>;
+export type NameTable = Readonly<Record<string, string | readonly string[]>>;
 
 /** The official name comes first where the table also lists short forms. */
 function nameOf(table: NameTable, region: string): string | undefined {
@@ -36,19 +32,6 @@ export function buildCountryList(
     list.push({ zone: callingCode(region), cn, en });
   }
   return list.sort((a, b) => a.en.localeCompare(b.en, 'en'));
-}
-
-let built: readonly CountryEntry[] | undefined;
-
-/** The app's list, built once on first use. */
-export function countryList(): readonly CountryEntry[] {
-  built ??= Object.freeze(
-    buildCountryList(getCountries(), (region) => getCountryCallingCode(region as Parameters<typeof getCountryCallingCode>[0]), {
-      en: enNames.countries,
-      zh: zhNames.countries,
-    }),
-  );
-  return built;
 }
 
 /**

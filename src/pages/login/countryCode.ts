@@ -5,16 +5,23 @@
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
-import { countryList, searchCountries, type CountryEntry } from './country-list';
+import { createLogger } from '../../common/log';
+import { searchCountries, type CountryEntry } from './country-list';
+
+const log = createLogger('pages/login/countryCode.ts');
 
 export interface CountryCodeState {
   countryZone: string;
   filterName: string;
   countryItem: CountryEntry[];
+  /** the list is on its way: no "not found" row yet */
+  loading: boolean;
 }
 
 export interface CountryCodeScreen extends Screen<CountryCodeState> {
   t(key: string): string;
+  /** settles once the list is there (or could not be loaded) */
+  readonly loaded: Promise<void>;
   search(input: string): void;
   clear(): void;
   choose(entry: CountryEntry): void;
@@ -30,12 +37,26 @@ function takesZone(screen: unknown): screen is TakesZone {
 
 export function createCountryCodeScreen(ctx: AppContext): CountryCodeScreen {
   const { i18n, nav } = ctx;
-  const list = countryList();
-  const state: CountryCodeState = reactive({ countryZone: '', filterName: '', countryItem: [...list] });
+  let list: readonly CountryEntry[] = [];
+  const state: CountryCodeState = reactive({ countryZone: '', filterName: '', countryItem: [], loading: true });
+
+  const loaded = import('./country-data').then(
+    (data) => {
+      list = data.countryList;
+      // what was typed while the list loaded counts
+      state.countryItem = searchCountries(list, state.filterName);
+      state.loading = false;
+    },
+    (err: unknown) => {
+      log.error(`country list not loaded: ${err instanceof Error ? err.message : String(err)}`);
+      state.loading = false;
+    },
+  );
 
   const screen: CountryCodeScreen = {
     state,
     t: (key) => i18n.t(key),
+    loaded,
 
     search(input: string) {
       state.countryZone = input;

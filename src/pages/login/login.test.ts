@@ -603,7 +603,10 @@ describe('country codes', () => {
     const login = await open();
     login.openCountryCode();
     const list = top<CountryCodeScreen>();
+    expect(list.state).toMatchObject({ loading: true, countryItem: [] });
     list.search('germany');
+    await list.loaded;
+    expect(list.state.loading).toBe(false);
     expect(list.state.filterName).toBe('GERMANY');
     list.choose(list.state.countryItem[0]!);
     expect(routeNow()).toBe('pages/login/index');
@@ -619,6 +622,7 @@ describe('country codes', () => {
     const binding = top<BindingMobileScreen>();
     binding.openCountryCode();
     const list = top<CountryCodeScreen>();
+    await list.loaded;
     list.search('81');
     list.choose(list.state.countryItem.find((c) => c.zone === '81')!);
     expect(binding.state.zone).toBe('81');
@@ -629,11 +633,13 @@ describe('country codes', () => {
     const login = await open();
     login.openCountryCode();
     const first = top<CountryCodeScreen>();
+    await first.loaded;
     first.search('zzzz');
     expect(first.state.countryItem).toEqual([]);
     kit.nav.back();
     login.openCountryCode();
     const second = top<CountryCodeScreen>();
+    await second.loaded;
     expect(second.state).toMatchObject({ countryZone: '', filterName: '' });
     expect(second.state.countryItem.length).toBeGreaterThan(200);
     second.search('zzzz');
