@@ -43,7 +43,8 @@ describe('About', () => {
     expect(kit.nav.summary()).toEqual([`open ${INFO_ROUTE}`]);
   });
 
-  it('on Android a newer version opens the dialog; Confirm hands the link to the browser', async () => {
+  it.each([['android'], ['web']])('on %s a newer version opens the dialog; Confirm hands the link to the browser', async (os) => {
+    kit.system.os = os;
     await publishApp('v1.0.90', '/download/app/kelvane-ev-1.0.90.apk');
     const about = await pressUpgrade();
     expect(kit.http.calls(VERSION_INFO)).toEqual([{ currentVersion: 'v1.0.82' }]);
