@@ -187,13 +187,14 @@ describe('bad links', () => {
     await context.close();
   });
 
-  it('a hostile value reaches its screen as plain text, and cannot add a parameter or run script', async () => {
+  it('a hostile value reaches its screen whole, and cannot add a parameter or run script', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">&deviceno=KV2';
-    const { page, context } = await openApp(journey.browser, journey.stack, {
-      store: { lang: 'en' },
-      route: `/pages/orderlist/orderlist?deviceno=${encodeURIComponent(hostile)}`,
-    });
-    await expect.poll(() => topPage(page).locator('[data-param="deviceno"]').textContent()).toBe(hostile);
+    const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' } });
+    // the charge records screen sends the charger number it was opened with to the platform
+    const asked = page.waitForRequest((req) => req.url().endsWith('/api/Device/GetDeviceChargeRecords'));
+    await goTo(page, `/pages/orderlist/orderlist?deviceno=${encodeURIComponent(hostile)}`);
+    expect(((await asked).postDataJSON() as { deviceNo?: string }).deviceNo).toBe(hostile);
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/orderlist/orderlist');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await topPage(page).locator('img[src="x"]').count()).toBe(0);
     await shot(page, 'hostile-value');
