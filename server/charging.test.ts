@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkFirmwareImage } from '../sim/firmware-image';
 import { fleet, firmwareText } from '../sim/fleet';
 import { userGuidePath } from '../src/platform/endpoints';
+import { RECORDS_LIMIT } from './db/orders';
 import { formatChargeTime, periodStart, TIME_UNIT_HOURS, TIME_UNIT_MINUTES } from './routes/charging';
 import { A1, A2, devUser, manualClock, startServer, type TestServer, type TestUser } from './test-support';
 
@@ -85,6 +86,39 @@ describe('charge orders, records and statistics', () => {
     await server.call('startCharge', { userId: u.userId, deviceNo: A2, beginTime: '2025-06-10T11:00:00.000Z', maxVoltage: 0, maxCurrent: 0 }, u.token);
     expect(await records(A1)).toEqual([expect.objectContaining({ BeginTime: '2025-06-10T10:00:00', EndTime: '2025-06-10T10:00:00', ChargeVolume: 3 })]);
     expect(await records(A2)).toEqual([expect.objectContaining({ BeginTime: '2025-06-10T11:00:00', EndTime: '2025-06-10T11:00:00', ChargeVolume: 0 })]);
+  });
+
+  it('a start while an order is open closes it without figures: the charger has one open order', async () => {
+    const start = (beginTime: string, maxVoltage: string) =>
+      server.call('startCharge', { userId: u.userId, deviceNo: A1, beginTime, maxVoltage, maxCurrent: 0 }, u.token);
+    await start('2025-06-10T08:00:00.000Z', '230.00');
+    await start('2025-06-10T09:00:00.000Z', '231.00');
+    await start('2025-06-10T10:00:00.000Z', '232.00');
+    await server.call(
+      'stopCharge',
+      { userId: u.userId, deviceNo: A1, endTime: '2025-06-10T11:00:00.000Z', maxVoltage: 0, maxCurrent: 0, chargeVolume: '5.00', electricity: '2.50' },
+      u.token,
+    );
+    expect((await records(A1)).map((r) => [r.BeginTime, r.EndTime, r.ChargeVolume, r.MaxVoltage])).toEqual([
+      ['2025-06-10T10:00:00', '2025-06-10T11:00:00', 5, 232],
+      ['2025-06-10T09:00:00', '2025-06-10T09:00:00', 0, 231],
+      ['2025-06-10T08:00:00', '2025-06-10T08:00:00', 0, 230],
+    ]);
+    expect(await stats(1)).toMatchObject({ ChargeTotalTimes: 3, ChargeTotalTimeSpanFormmatedValue: '1.00', ChargeTotalVolumes: 5 });
+  });
+
+  it(`the records reply holds the newest ${RECORDS_LIMIT} orders of the range`, async () => {
+    const [charger] = await server.home.query<{ id: number }>(`SELECT id FROM chargers WHERE device_no = '${A1}'`);
+    const total = RECORDS_LIMIT + 5;
+    const rows = Array.from({ length: total }, (_, i) => {
+      const begin = new Date(Date.UTC(2025, 0, 1) + i * 3600_000).toISOString();
+      return `(${u.userId}, ${charger!.id}, '${begin}', '${begin}', ${i})`;
+    });
+    await server.home.query(`INSERT INTO charge_orders (user_id, charger_id, begin_time, end_time, charge_volume) VALUES ${rows.join(', ')}`);
+    const list = await records(A1);
+    expect(list).toHaveLength(RECORDS_LIMIT);
+    expect(list[0]!.ChargeVolume).toBe(total - 1);
+    expect(list.at(-1)!.ChargeVolume).toBe(total - RECORDS_LIMIT);
   });
 
   it('records are per charger, newest first, within the range of the phone’s local end time', async () => {

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { latestVersion } from './db/migrations';
 import { makeFixture, ownerState } from './test-calls';
-import { A1, A2, startServer, testEngine, testHome, type TestHome, type TestServer } from './test-support';
+import { A1, A2, startCli, startServer, testEngine, testHome, type TestHome, type TestServer } from './test-support';
 
 let home: TestHome | undefined;
 let server: TestServer | undefined;
@@ -40,24 +40,6 @@ describe('restart on the same database', () => {
     if (testEngine === 'sqlite') expect(await home.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 });
-
-/** Starts the CLI on a free port and resolves with its base URL once it listens. */
-function startCli(dbPath: string, secretFile: string): Promise<{ proc: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath, '--secret-file', secretFile], {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ proc, base: m[1]! });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('exit', (code) => reject(new Error(`cli exited ${code}: ${out}`)));
-  });
-}
 
 describe('a server killed right after answering', () => {
   it('has lost none of the answered writes', async () => {

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { providerPaths } from '../src/platform/endpoints';
 import { CODE_MAX_WRONG_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from './sign-in-codes';
-import { A1, devUser, manualClock, outboxCode, signInByMobile, startServer, type TestServer } from './test-support';
+import { A1, devUser, manualClock, outboxCode, signInByMobile, startServer, testHome, type TestHome, type TestServer } from './test-support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -217,6 +220,38 @@ describe('bindingMobile', () => {
     const r = await server.call('bindingMobile', { userId: u.userId, accessToken: u.token, mobile: MOBILE, verifyCode: wrongCode(code) }, u.token);
     expect(r.body.Success).toBe(false);
     expect((await server.post(providerPaths.wx, { openid: 'o-4' })).body.MobileBinded).toBe(0);
+  });
+});
+
+describe('codes at rest', () => {
+  let home: TestHome | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await home?.dispose();
+    home = undefined;
+  });
+
+  it('are kept under a hash keyed with the secret file, which a restart reads again', async () => {
+    home = await testHome();
+    server = await startServer({}, home);
+    await server.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
+    const code = await outboxCode(server, MOBILE);
+    await server.close();
+
+    const secret = readFileSync(home.secretFile, 'utf8').trim();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(home.secretFile).mode & 0o777).toBe(0o600);
+    const [row] = await home.query<{ code_hash: string }>('SELECT code_hash FROM sign_in_codes');
+    // what a copy of the database allows: trying each of the 10^6 codes against a plain hash
+    expect(row!.code_hash).not.toBe(createHash('sha256').update(`sms:${MOBILE}\n${code}`).digest('hex'));
+
+    // another secret cannot check the code; the server's own can, after a restart
+    server = await startServer({ secretFile: join(home.dir, 'other.secret') }, home);
+    expect((await server.call('checkSendVerifyCode', { mobile: MOBILE, verifyCode: code })).body.Success).toBe(false);
+    await server.close();
+    server = await startServer({}, home);
+    expect((await server.call('regist', { mobile: MOBILE, verifyCode: code })).body.Success).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -178,3 +179,19 @@ export async function signInByMobile(server: TestServer, mobile: string): Promis
 export const A1 = 'KV7A00000001';
 export const A2 = 'KV22B0000002';
 export const FREE = 'KV7L00000003';
+
+/** Starts the CLI (dev mode) on a free port and resolves with its base URL once it listens. */
+export function startCli(dbPath: string, secretFile: string): Promise<{ proc: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    const args = ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath, '--secret-file', secretFile];
+    const proc = spawn(process.execPath, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ proc, base: m[1]! });
+    });
+    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('exit', (code) => reject(new Error(`cli exited ${code}: ${out}`)));
+  });
+}

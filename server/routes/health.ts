@@ -22,7 +22,7 @@ export function mountHealth(app: FastifyInstance, repos: Repositories): void {
       version = await appliedVersion(repos.db);
     } catch (err) {
       request.log.warn({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ Success: false, Message: 'The database does not answer' });
+      return reply.code(503).send({ Success: false, Message: 'The database cannot be read' });
     }
     if (version !== latestVersion) {
       return reply
