@@ -17,7 +17,7 @@ export default defineConfig({
   test: {
     include: bin ? ['server/**/*.test.ts'] : [],
     // these never reach a database, or (the dev stack) always use SQLite
-    exclude: ['server/time.test.ts', 'server/validation.test.ts', 'server/dev-stack.test.ts'],
+    exclude: ['server/time.test.ts', 'server/validation.test.ts', 'server/replies.test.ts', 'server/dev-stack.test.ts'],
     passWithNoTests: !bin,
     globalSetup: bin ? ['server/pg-global-setup.ts'] : [],
     environment: 'node',

@@ -3,7 +3,7 @@ import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '..
 import { bearerToken } from '../auth';
 import { hashToken } from '../db/tokens';
 import { CODE_TTL_MS, codeAddress, codeFailureText, type Channel } from '../sign-in-codes';
-import { failure, intIn, object, ok, refuse, text, userId, type Reply, type RouteContext, type RouteDef, type Services } from './kit';
+import { failure, intIn, object, ok, refuse, text, userId, type Reply, type RouteContext, type Route, type Services } from './kit';
 
 const mobile = text(32, 1);
 const verifyCode = text(16, 1);
@@ -64,20 +64,20 @@ export function accountRoutes(services: Services) {
     return ok();
   }
 
-  const sendVerifyCode: RouteDef = {
+  const sendVerifyCode: Route<'sendVerifyCode'> = {
     auth: 'public',
     schema: object({ mobile, zone }, ['mobile']),
     handle: (ctx) => sendCode('sms', ctx.args.mobile as string, codeTexts.sms, ctx, ctx.args.zone as string),
   };
 
-  const sendVerifyCodeForMail: RouteDef = {
+  const sendVerifyCodeForMail: Route<'sendVerifyCodeForMail'> = {
     auth: 'public',
     schema: object({ email, language: intIn(0, 2) }),
     handle: (ctx) =>
       sendCode('mail', ctx.args.email as string, ctx.args.language === 1 ? codeTexts.mailEn : codeTexts.mailZh, ctx),
   };
 
-  const checkSendVerifyCode: RouteDef = {
+  const checkSendVerifyCode: Route<'checkSendVerifyCode'> = {
     auth: 'public',
     schema: object({ mobile, email, verifyCode }, ['verifyCode']),
     handle: async ({ args }) => {
@@ -90,7 +90,7 @@ export function accountRoutes(services: Services) {
     },
   };
 
-  const regist: RouteDef = {
+  const regist: Route<'regist'> = {
     auth: 'public',
     schema: object({ mobile, verifyCode }),
     handle: async ({ args }) => {
@@ -101,7 +101,7 @@ export function accountRoutes(services: Services) {
     },
   };
 
-  const signUpWithEmail: RouteDef = {
+  const signUpWithEmail: Route<'signUpWithEmail'> = {
     auth: 'public',
     schema: object({ email, verifyCode }),
     handle: async ({ args }) => {
@@ -114,7 +114,7 @@ export function accountRoutes(services: Services) {
     },
   };
 
-  const bindingMobile: RouteDef = {
+  const bindingMobile: Route<'bindingMobile'> = {
     auth: 'user',
     schema: object({ userId, accessToken: text(256, 1), mobile, verifyCode }),
     handle: async (ctx) => {
@@ -138,7 +138,7 @@ export function accountRoutes(services: Services) {
     },
   };
 
-  const logout: RouteDef = {
+  const logout: Route<'logout'> = {
     auth: 'user',
     schema: object({ userId }),
     handle: async ({ userId: uid, log }) => {
@@ -153,7 +153,7 @@ export function accountRoutes(services: Services) {
     },
   };
 
-  const getAgreement: RouteDef = {
+  const getAgreement: Route<'getAgreement'> = {
     auth: 'public',
     schema: object({ agreementType: intIn(0, 1), language: intIn(0, 2) }),
     handle: async ({ args }) => {

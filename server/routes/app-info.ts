@@ -1,12 +1,12 @@
 import { displayTime } from '../time';
 import { absoluteUrl } from './devices';
 import { compareAppVersions, parseAppVersion } from '../versions';
-import { object, ok, refuse, userId, type RouteDef, type Services } from './kit';
+import { object, ok, refuse, userId, type Route, type Services } from './kit';
 
 export function appInfoRoutes(services: Services) {
   const { repos } = services;
 
-  const getAppVersionInfo: RouteDef = {
+  const getAppVersionInfo: Route<'getAppVersionInfo'> = {
     auth: 'public',
     schema: object({ currentVersion: { type: 'string', maxLength: 32, pattern: '^\\s*[vV]?\\d+(\\.\\d+){0,3}\\s*$' } }),
     handle: async ({ args, request }) => {
@@ -20,7 +20,7 @@ export function appInfoRoutes(services: Services) {
     },
   };
 
-  const getMessages: RouteDef = {
+  const getMessages: Route<'getMessages'> = {
     auth: 'user',
     schema: object({ userId }),
     handle: async ({ userId: uid }) =>
@@ -35,7 +35,7 @@ export function appInfoRoutes(services: Services) {
       }),
   };
 
-  const setMessage: RouteDef = {
+  const setMessage: Route<'setMessage'> = {
     auth: 'user',
     // the id comes from a route parameter, so text is as good as a number
     schema: object({

@@ -1,12 +1,14 @@
+import type { JSONSchemaType } from 'ajv';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, providerPaths, type EndpointKey, type HttpMethod } from '../../src/platform/endpoints';
 import { authenticate } from '../auth';
 import type { ChargerRow } from '../db/chargers';
+import { providerSignInSchema, replyFieldSchemas, replySchemas } from '../replies';
 import { accountRoutes } from './account';
 import { appInfoRoutes } from './app-info';
 import { chargingRoutes } from './charging';
 import { deviceRoutes } from './devices';
-import { failure, object, refuse, send, type Args, type Reply, type RouteDef, type Services } from './kit';
+import { failure, object, refuse, send, type Args, type Reply, type Route, type RouteDef, type Services } from './kit';
 import { nfcRoutes } from './nfc';
 import { providerRoutes } from './providers';
 import { reservationRoutes } from './reservations';
@@ -18,7 +20,7 @@ const NOT_YOURS = 'The charger is not bound to your account';
 const NO_QUERY = object({});
 
 /** One handler per catalogue key; keys that share a path share the handler. */
-export function catalogueHandlers(services: Services): Record<EndpointKey, RouteDef> {
+export function catalogueHandlers(services: Services): { [K in EndpointKey]: Route<K> } {
   const account = accountRoutes(services);
   const devices = deviceRoutes(services);
   const charging = chargingRoutes(services);
@@ -39,7 +41,7 @@ export function catalogueHandlers(services: Services): Record<EndpointKey, Route
   };
 }
 
-async function resolveCharger(def: RouteDef, args: Args, userId: number, services: Services): Promise<ChargerRow | Reply> {
+async function resolveCharger(def: RouteDef<object>, args: Args, userId: number, services: Services): Promise<ChargerRow | Reply> {
   const spec = def.charger!;
   const { chargers } = services.repos;
   const row = spec.by === 'deviceNo' ? await chargers.findByNo(args.deviceNo as string) : await chargers.findById(args.deviceId as number);
@@ -50,7 +52,15 @@ async function resolveCharger(def: RouteDef, args: Args, userId: number, service
   return failure(403, NOT_YOURS);
 }
 
-export function mountRoute(app: FastifyInstance, services: Services, method: HttpMethod, url: string, def: RouteDef): void {
+/** Mounts one route: its argument schema, its reply schemas, the token and charger checks. */
+export function mountRoute<F extends object>(
+  app: FastifyInstance,
+  services: Services,
+  method: HttpMethod,
+  url: string,
+  def: RouteDef<F>,
+  fields: JSONSchemaType<F>,
+): void {
   // the token is checked before the body is read, so a caller without one learns nothing more
   const signedIn = new WeakMap<FastifyRequest, number>();
   app.route({
@@ -58,7 +68,10 @@ export function mountRoute(app: FastifyInstance, services: Services, method: Htt
     url,
     bodyLimit: BODY_LIMIT_BYTES,
     // a POST takes no query arguments, so any query key is an unknown one
-    schema: method === 'GET' ? { querystring: def.schema } : { querystring: NO_QUERY, body: def.schema },
+    schema: {
+      ...(method === 'GET' ? { querystring: def.schema } : { querystring: NO_QUERY, body: def.schema }),
+      response: replySchemas(fields),
+    },
     onRequest:
       def.auth === 'user'
         ? async (request, reply) => {
@@ -88,9 +101,9 @@ export function mountRoute(app: FastifyInstance, services: Services, method: Htt
 /** Mounts every catalogue path once, and the two provider sign-in paths. */
 export function mountCatalogue(app: FastifyInstance, services: Services): void {
   const handlers = catalogueHandlers(services);
-  const mounted = new Map<string, RouteDef>();
+  const mounted = new Map<string, RouteDef<object>>();
   for (const [key, endpoint] of Object.entries(endpoints) as [EndpointKey, (typeof endpoints)[EndpointKey]][]) {
-    const def = handlers[key];
+    const def = handlers[key] as RouteDef<object>;
     const where = `${endpoint.method} ${endpoint.path}`;
     const earlier = mounted.get(where);
     if (earlier) {
@@ -98,10 +111,10 @@ export function mountCatalogue(app: FastifyInstance, services: Services): void {
       continue;
     }
     mounted.set(where, def);
-    mountRoute(app, services, endpoint.method, endpoint.path, def);
+    mountRoute(app, services, endpoint.method, endpoint.path, def, replyFieldSchemas[key] as JSONSchemaType<object>);
   }
   const providers = providerRoutes(services);
   for (const provider of Object.keys(providerPaths) as (keyof typeof providerPaths)[]) {
-    mountRoute(app, services, 'POST', providerPaths[provider], providers[provider]);
+    mountRoute(app, services, 'POST', providerPaths[provider], providers[provider], providerSignInSchema);
   }
 }

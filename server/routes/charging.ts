@@ -10,7 +10,7 @@ import {
   ok,
   round2,
   userId,
-  type RouteDef,
+  type Route,
   type Services,
 } from './kit';
 
@@ -58,7 +58,7 @@ const rangeTime = {
 export function chargingRoutes(services: Services) {
   const { repos } = services;
 
-  const startCharge: RouteDef = {
+  const startCharge: Route<'startCharge'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, beginTime: isoInstant, maxVoltage: figure, maxCurrent: figure }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -76,7 +76,7 @@ export function chargingRoutes(services: Services) {
     },
   };
 
-  const stopCharge: RouteDef = {
+  const stopCharge: Route<'stopCharge'> = {
     auth: 'user',
     schema: object({
       userId,
@@ -101,7 +101,7 @@ export function chargingRoutes(services: Services) {
     },
   };
 
-  const getDeviceChargeRecords: RouteDef = {
+  const getDeviceChargeRecords: Route<'getDeviceChargeRecords'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, beginTime: rangeTime, endTime: rangeTime }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -133,7 +133,7 @@ export function chargingRoutes(services: Services) {
     },
   };
 
-  const getStatisticsInfo: RouteDef = {
+  const getStatisticsInfo: Route<'getStatisticsInfo'> = {
     auth: 'user',
     schema: object({ userId, period: intIn(0, 3) }),
     handle: async ({ args, userId: uid }) => {

@@ -1,3 +1,4 @@
+import type { JSONSchemaType } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
 import type { UserRow } from '../db/users';
@@ -5,6 +6,7 @@ import { buildFirmwareImage, firmwareVersionBytes } from '../../sim/firmware-ima
 import { FIRMWARE_BODY_BYTES, firmwareFileName } from '../seed';
 import { parseInstant } from '../time';
 import { BODY_LIMIT_BYTES } from './catalogue';
+import { devReplyFields, replySchemas } from '../replies';
 import { stationRecord } from './devices';
 import { deviceNo, failure, figure, figureValue, id, isoInstant, object, ok, refuse, round2, send, text, type Reply, type Services } from './kit';
 
@@ -18,11 +20,14 @@ const MAX_DEV_FIRMWARE_BODY = 4 * 1024 * 1024 - 16;
 
 export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   const { repos } = services;
-  const opts = (body: Record<string, unknown>) => ({ bodyLimit: BODY_LIMIT_BYTES, schema: { body } });
+  const opts = <F>(body: Record<string, unknown>, fields: JSONSchemaType<F>) => ({
+    bodyLimit: BODY_LIMIT_BYTES,
+    schema: { body, response: replySchemas(fields) },
+  });
 
   app.get(
     '/dev/outbox',
-    { schema: { querystring: object({ address: text(254) }, []) } },
+    { schema: { querystring: object({ address: text(254) }, []), response: replySchemas(devReplyFields.outbox) } },
     (request, reply) => {
       const { address } = request.query as { address?: string };
       const entries = services.outbox.entries().filter((e) => !address || e.address === address);
@@ -37,7 +42,10 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/dev/users',
-    opts(object({ mobile: text(32, 1), email: text(254, 1), userName: text(64, 1), chargers: { type: 'array', items: binding, maxItems: 20 } }, [])),
+    opts(
+      object({ mobile: text(32, 1), email: text(254, 1), userName: text(64, 1), chargers: { type: 'array', items: binding, maxItems: 20 } }, []),
+      devReplyFields.users,
+    ),
     async (request, reply) => {
       const body = request.body as {
         mobile?: string;
@@ -98,6 +106,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         },
         ['deviceNo', 'modelId', 'factoryPassword'],
       ),
+      devReplyFields.chargers,
     ),
     async (request, reply) => {
       const body = request.body as { deviceNo: string; modelId: string; factoryPassword: string; firmwareVersion?: string };
@@ -111,7 +120,10 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
   // to a user by id, or by mobile number (the /sim page knows the demo account only by it)
   app.post(
     '/dev/notifications',
-    opts(object({ userId: id, mobile: text(32, 1), title: text(200, 1), content: text(20000), publishedAt: isoInstant }, ['title', 'content'])),
+    opts(
+      object({ userId: id, mobile: text(32, 1), title: text(200, 1), content: text(20000), publishedAt: isoInstant }, ['title', 'content']),
+      devReplyFields.notifications,
+    ),
     async (request, reply) => {
       const body = request.body as { userId?: number; mobile?: string; title: string; content: string; publishedAt?: string };
       if ((body.userId === undefined) === (body.mobile === undefined)) {
@@ -143,6 +155,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         },
         ['userId', 'deviceNo', 'beginTime', 'endTime'],
       ),
+      devReplyFields.chargeOrders,
     ),
     async (request, reply) => {
       const body = request.body as Record<string, unknown>;
@@ -167,7 +180,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(
     '/dev/app-versions',
-    opts(object({ version: { type: 'string', pattern: '^[vV]?\\d+(\\.\\d+){0,3}$' }, downloadUrl: text(2048, 1) })),
+    opts(object({ version: { type: 'string', pattern: '^[vV]?\\d+(\\.\\d+){0,3}$' }, downloadUrl: text(2048, 1) }), devReplyFields.none),
     async (request, reply) => {
       const body = request.body as { version: string; downloadUrl: string };
       await repos.content.putAppVersion(body.version, body.downloadUrl);

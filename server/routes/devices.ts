@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ChargerRow } from '../db/chargers';
+import type { StationRecord } from '../replies';
 import { compareDigitVersions } from '../versions';
 import {
   deviceNo,
@@ -9,7 +10,7 @@ import {
   refuse,
   text,
   userId,
-  type RouteDef,
+  type Route,
   type Services,
 } from './kit';
 
@@ -24,10 +25,10 @@ export function absoluteUrl(base: string, path: string): string {
  * The charger record as `viewer` may see it: the connect password only for the owner, the
  * factory password only while the charger is free or to the owner.
  */
-export function stationRecord(row: ChargerRow, viewer: number, base: string, detail = false): Record<string, unknown> {
+export function stationRecord(row: ChargerRow, viewer: number, base: string, detail = false): StationRecord {
   const bound = row.owner_id !== null;
   const owned = bound && row.owner_id === viewer;
-  const record: Record<string, unknown> = {
+  const record: StationRecord = {
     DeviceId: row.id,
     DeviceNo: row.device_no,
     DeviceAliasName: owned ? (row.alias_name ?? '') : '',
@@ -62,7 +63,7 @@ const firmwareVersion = { type: 'string', pattern: '^[0-9]{8,12}$' };
 export function deviceRoutes(services: Services) {
   const { repos } = services;
 
-  const getUserDevices: RouteDef = {
+  const getUserDevices: Route<'getUserDevices'> = {
     auth: 'user',
     schema: object({ userId }),
     handle: async ({ userId: uid, request }) => {
@@ -71,7 +72,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const getDeviceInfo: RouteDef = {
+  const getDeviceInfo: Route<'getDeviceInfo'> = {
     auth: 'user',
     schema: object({ deviceNo }),
     charger: { by: 'deviceNo', access: 'known' },
@@ -79,7 +80,7 @@ export function deviceRoutes(services: Services) {
       ok({ DeviceDetail: stationRecord(charger, uid, services.baseUrl(request), true) }),
   };
 
-  const bindDeviceToUser: RouteDef = {
+  const bindDeviceToUser: Route<'bindDeviceToUser'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, password: connectPassword }),
     charger: { by: 'deviceNo', access: 'known' },
@@ -96,7 +97,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const unBindDeviceFromUser: RouteDef = {
+  const unBindDeviceFromUser: Route<'unBindDeviceFromUser'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, password: text(64) }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -107,7 +108,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const setBindingAliasName: RouteDef = {
+  const setBindingAliasName: Route<'setBindingAliasName'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, aliasName: { type: 'string', maxLength: 64, pattern: '\\S' } }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -117,7 +118,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const setUserDeviceActivated: RouteDef = {
+  const setUserDeviceActivated: Route<'setUserDeviceActivated'> = {
     auth: 'user',
     schema: object({ userId, deviceId: id }),
     charger: { by: 'deviceId', access: 'owner' },
@@ -127,7 +128,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const updateDeviceLocation: RouteDef = {
+  const updateDeviceLocation: Route<'updateDeviceLocation'> = {
     auth: 'user',
     schema: object(
       {
@@ -145,7 +146,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const updateDeviceErrorCode: RouteDef = {
+  const updateDeviceErrorCode: Route<'updateDeviceErrorCode'> = {
     auth: 'user',
     schema: object({
       deviceNo,
@@ -159,7 +160,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const updateDeviceAppVersion: RouteDef = {
+  const updateDeviceAppVersion: Route<'updateDeviceAppVersion'> = {
     auth: 'user',
     schema: object({ deviceNo, appVersion: firmwareVersion }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -169,7 +170,7 @@ export function deviceRoutes(services: Services) {
     },
   };
 
-  const getFirmwareVersion: RouteDef = {
+  const getFirmwareVersion: Route<'getFirmwareVersion'> = {
     auth: 'user',
     schema: object({ deviceNo, currentAppVer: firmwareVersion }),
     charger: { by: 'deviceNo', access: 'owner' },

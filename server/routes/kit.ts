@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { EndpointKey } from '../../src/platform/endpoints';
 import type { Repositories } from '../db';
 import type { ChargerRow } from '../db/chargers';
 import type { SignInCodes } from '../sign-in-codes';
 import type { Outbox } from '../outbox';
+import type { ReplyFields } from '../replies';
 
 export type Mode = 'dev' | 'production';
 
@@ -17,9 +19,12 @@ export interface Services {
   baseUrl(request: FastifyRequest): string;
 }
 
-export interface Reply {
+/** The envelope: `Success`, `Message`, and the endpoint's fields when it succeeded. */
+export type Body<F extends object = object> = { Success: boolean; Message: string } & Partial<F>;
+
+export interface Reply<F extends object = object> {
   status?: number;
-  body: Record<string, unknown>;
+  body: Body<F>;
 }
 
 export type Args = Record<string, unknown>;
@@ -43,28 +48,32 @@ export type ChargerAccess =
   /** the owner, or anyone while the charger is bound to nobody (binding in progress) */
   | 'owner-or-free';
 
-export interface RouteDef {
+/** A route whose successful reply carries the fields `F`. */
+export interface RouteDef<F extends object = object> {
   auth: 'public' | 'user';
   /** JSON schema of the query (GET) or body (POST) */
   schema: Record<string, unknown>;
   charger?: { by: 'deviceNo' | 'deviceId'; access: ChargerAccess };
-  handle(ctx: RouteContext): Reply | Promise<Reply>;
+  handle(ctx: RouteContext): Reply<F> | Promise<Reply<F>>;
 }
 
-export function ok(fields: Record<string, unknown> = {}): Reply {
-  return { body: { Success: true, Message: '', ...fields } };
+/** The route of a catalogue key, answering that endpoint's fields. */
+export type Route<K extends EndpointKey> = RouteDef<ReplyFields[K]>;
+
+export function ok<F extends object = Record<never, never>>(fields?: F): Reply<F> {
+  return { body: { Success: true, Message: '', ...fields } as Body<F> };
 }
 
 /** The platform declines; the app reads `Success` false and shows its own text. */
-export function refuse(message: string, fields: Record<string, unknown> = {}): Reply {
-  return { body: { Success: false, Message: message, ...fields } };
+export function refuse(message: string): Reply<Record<never, never>> {
+  return { body: { Success: false, Message: message } };
 }
 
-export function failure(status: number, message: string): Reply {
+export function failure(status: number, message: string): Reply<Record<never, never>> {
   return { status, body: { Success: false, Message: message } };
 }
 
-export function send(reply: FastifyReply, out: Reply) {
+export function send<F extends object>(reply: FastifyReply, out: Reply<F>) {
   return reply.code(out.status ?? 200).send(out.body);
 }
 

@@ -1,5 +1,5 @@
 import { recordTime } from '../time';
-import { deviceNo, object, ok, text, userId, type RouteDef, type Services } from './kit';
+import { deviceNo, object, ok, text, userId, type Route, type Services } from './kit';
 
 /** The charger reports a card number's length in one byte. */
 export const MAX_CARD_NO_LENGTH = 255;
@@ -10,7 +10,7 @@ const nfcCardNo = text(MAX_CARD_NO_LENGTH, 1);
 export function nfcRoutes(services: Services) {
   const { repos } = services;
 
-  const getUserDeviceNfcBindingList: RouteDef = {
+  const getUserDeviceNfcBindingList: Route<'getUserDeviceNfcBindingList'> = {
     auth: 'user',
     schema: object({ userId, deviceNo }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -24,7 +24,7 @@ export function nfcRoutes(services: Services) {
       }),
   };
 
-  const bindNfcCard: RouteDef = {
+  const bindNfcCard: Route<'bindNfcCard'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, nfcCardNo }),
     charger: { by: 'deviceNo', access: 'owner' },
@@ -34,7 +34,7 @@ export function nfcRoutes(services: Services) {
     },
   };
 
-  const unbindNfcCard: RouteDef = {
+  const unbindNfcCard: Route<'unbindNfcCard'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, nfcCardNo }),
     charger: { by: 'deviceNo', access: 'owner' },

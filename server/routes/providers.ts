@@ -1,6 +1,7 @@
 import type { Provider } from '../../src/platform/endpoints';
 import { createAccount, signInFields } from '../accounts';
 import type { UserRow } from '../db/users';
+import type { ProviderSignIn } from '../replies';
 import { object, ok, refuse, text, type RouteDef, type Services } from './kit';
 
 const short = text(256);
@@ -12,7 +13,7 @@ const part = { anyOf: [{ type: 'object', maxProperties: 16 }, text(256)] };
  * Outside-provider sign-in. The stand-in cannot ask WeChat or Apple whether the data is
  * genuine, so it takes it as given in dev mode only; in production it declines.
  */
-export function providerRoutes(services: Services): Record<Provider, RouteDef> {
+export function providerRoutes(services: Services): Record<Provider, RouteDef<ProviderSignIn>> {
   const { repos } = services;
 
   async function signIn(provider: Provider, subject: string, userName: string, profile: unknown) {
@@ -27,7 +28,7 @@ export function providerRoutes(services: Services): Record<Provider, RouteDef> {
     return ok({ ...(await signInFields(repos, user)), MobileBinded: user.mobile ? 1 : 0 });
   }
 
-  const wx: RouteDef = {
+  const wx: RouteDef<ProviderSignIn> = {
     auth: 'public',
     schema: object(
       {
@@ -48,7 +49,7 @@ export function providerRoutes(services: Services): Record<Provider, RouteDef> {
     },
   };
 
-  const apple: RouteDef = {
+  const apple: RouteDef<ProviderSignIn> = {
     auth: 'public',
     schema: object(
       {

@@ -1,10 +1,11 @@
 import type { ReservationRow } from '../db/reservations';
-import { id, intIn, object, ok, refuse, text, userId, type RouteDef, type Services } from './kit';
+import type { ReservationRecord } from '../replies';
+import { id, intIn, object, ok, refuse, text, userId, type Route, type Services } from './kit';
 
 /** The charger keeps the target as an unsigned 32-bit number; the app sets no bound of its own. */
 export const MAX_CHARGE_TARGET = 0xffffffff;
 
-export function reservationRecord(r: ReservationRow): Record<string, unknown> {
+export function reservationRecord(r: ReservationRow): ReservationRecord {
   return {
     Id: r.id,
     DeviceId: r.charger_id,
@@ -20,7 +21,7 @@ export function reservationRecord(r: ReservationRow): Record<string, unknown> {
 export function reservationRoutes(services: Services) {
   const { repos } = services;
 
-  const getReservationList: RouteDef = {
+  const getReservationList: Route<'getReservationList'> = {
     auth: 'user',
     schema: object({ deviceId: id, userId }),
     charger: { by: 'deviceId', access: 'owner' },
@@ -28,7 +29,7 @@ export function reservationRoutes(services: Services) {
       ok({ Reservations: (await repos.reservations.forCharger(uid, charger.id)).map(reservationRecord) }),
   };
 
-  const createOrUpdateReservationt: RouteDef = {
+  const createOrUpdateReservationt: Route<'createOrUpdateReservationt'> = {
     auth: 'user',
     schema: object({
       userId,
@@ -55,7 +56,7 @@ export function reservationRoutes(services: Services) {
     },
   };
 
-  const cancelReservation: RouteDef = {
+  const cancelReservation: Route<'cancelReservation'> = {
     auth: 'user',
     schema: object({ reservationIdList: { type: 'array', items: id, minItems: 1, maxItems: 100 } }),
     handle: async ({ args, userId: uid }) =>
