@@ -115,7 +115,8 @@ describe('dev stack', () => {
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-    await expect.poll(() => /app\s+(http:\/\/\S+)\//.exec(out)?.[1], { timeout: 15000 }).toBeTruthy();
+    // a fresh process under a busy test run may take a while to start
+    await expect.poll(() => /app\s+(http:\/\/\S+)\//.exec(out)?.[1], { timeout: 40000 }).toBeTruthy();
     const url = /app\s+(http:\/\/\S+)\//.exec(out)![1]!;
     expect(out).toContain('sign-in codes');
     expect(out).toContain('Bluetooth      sim');
@@ -124,5 +125,5 @@ describe('dev stack', () => {
     expect(await exited).toBe(0);
     expect(out).toContain('database closed');
     expect(existsSync(join(dir, 'db/cli.db-wal'))).toBe(false);
-  });
+  }, 60000);
 });

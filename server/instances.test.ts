@@ -160,5 +160,6 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     });
     const kept = ((await res.json()) as { Data: { NfcCardNo: string }[] }).Data.map((c) => c.NfcCardNo);
     expect(kept).toEqual(expect.arrayContaining(answered));
-  });
+    // starting two processes takes long on a busy test run
+  }, 60000);
 });

@@ -84,5 +84,6 @@ describe('a server killed right after answering', () => {
     const records = await server.call('getDeviceChargeRecords', { userId, deviceNo: A1, beginTime: '2022-11-29', endTime: '2030-01-01 00:00:00' }, token);
     const volumes = (records.body.Records as { ChargeVolume: number }[]).map((r) => r.ChargeVolume).sort((a, b) => a - b);
     expect(volumes).toEqual(Array.from({ length: CHARGES }, (_, i) => i + 0.5));
-  });
+    // starting a process takes long on a busy test run
+  }, 60000);
 });

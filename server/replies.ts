@@ -66,7 +66,7 @@ export interface CardRecord {
   CreateTime: string;
 }
 
-export interface AppOffer extends VersionData {
+export interface AppOffer extends Omit<VersionData, 'Checksum'> {
   Version: string;
 }
 
@@ -265,6 +265,7 @@ export const devReplyFields = {
   chargers: record<{ DeviceId: number }>({ DeviceId: int }),
   notifications: record<{ MessageId: number }>({ MessageId: int }),
   chargeOrders: order,
+  firmware: record<{ FileName: string; Size: number }>({ FileName: str, Size: int }),
   none,
 };
 

@@ -53,7 +53,7 @@ export async function testHome(): Promise<TestHome> {
     dbPath,
     secretFile: join(dir, 'platform.secret'),
     async query<Row>(statement: string) {
-      const { db, close } = openConnection(dbPath);
+      const { db, close } = await openConnection(dbPath);
       try {
         return (await sql.raw<Row>(statement).execute(db)).rows;
       } finally {

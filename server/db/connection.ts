@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Tables } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -84,19 +84,23 @@ function openSqlite(path: string): Connection {
 }
 
 /** Counts and sums come back as int8 and numeric; every one of ours fits a JS number. */
-const pgTypes: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) => {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format as 'text');
-  }) as pg.CustomTypesConfig['getTypeParser'],
-};
+function numbersAsNumbers(types: typeof pg.types): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: string) => {
+      if (oid === types.builtins.INT8 || oid === types.builtins.NUMERIC) return (value: string) => Number(value);
+      return types.getTypeParser(oid, format as 'text');
+    }) as pg.CustomTypesConfig['getTypeParser'],
+  };
+}
 
-function openPostgres(url: string): Connection {
+async function openPostgres(url: string): Promise<Connection> {
+  // loaded only when asked for, so a SQLite instance starts without it
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    types: pgTypes,
+    types: numbersAsNumbers(pg.types),
   });
   // an idle client whose server went away leaves the pool; the next query reports the fault
   pool.on('error', () => {});
@@ -106,7 +110,7 @@ function openPostgres(url: string): Connection {
 }
 
 /** Opens the database at `location` (a SQLite file, created when missing, or a PostgreSQL URL). */
-export function openConnection(location: string): Connection {
+export async function openConnection(location: string): Promise<Connection> {
   return engineOf(location) === 'postgres' ? openPostgres(location) : openSqlite(location);
 }
 

@@ -62,7 +62,7 @@ export interface Store {
 
 /** Opens the database at `location` and brings its schema up to date. */
 export async function openStore(location: string, now: () => Date): Promise<Store> {
-  const connection = openConnection(location);
+  const connection = await openConnection(location);
   try {
     await migrate(connection.db, connection.engine);
   } catch (err) {

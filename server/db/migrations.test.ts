@@ -9,7 +9,7 @@ const open: Connection[] = [];
 
 async function connect(): Promise<Connection> {
   home ??= await testHome();
-  const c = openConnection(home.dbPath);
+  const c = await openConnection(home.dbPath);
   open.push(c);
   return c;
 }

@@ -200,6 +200,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         },
         ['modelId', 'version'],
       ),
+      devReplyFields.firmware,
     ),
     async (request, reply) => {
       const body = request.body as { modelId: string; version: string; bodyBytes?: number };
