@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../src/app/routes';
 import en from '../src/static/lang/text-en.json';
 import zh from '../src/static/lang/text-zh.json';
-import { fleet } from '../sim/fleet';
+import { fleet, fleetCharger } from '../sim/fleet';
 import { goTo, openApp, seedUser, shot, signedIn, stored, topPage, useJourney, type SeededUser } from './harness';
 
 const journey = useJourney();
@@ -122,8 +122,8 @@ describe('the privacy prompt', () => {
 
 describe('the screen map', () => {
   const sample: Record<string, string> = {
-    deviceno: 'KV7A00000001',
-    deviceNo: 'KV7A00000001',
+    deviceno: fleetCharger.home7.deviceNo,
+    deviceNo: fleetCharger.home7.deviceNo,
     voltagea: '230.50',
     currenta: '16.00',
     characread: 'fe62',

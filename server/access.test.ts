@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calls, ownerState, publicKeys, takesUserId, useFixture, type Call, type Fixture, type Prepared } from './test-calls';
 import { A1, A2, FREE, type Reply, type TestServer } from './test-support';
+import { fleetCharger } from '../sim/fleet';
 
 interface Variant {
   name: string;
@@ -105,9 +106,9 @@ describe('records of another account', () => {
   it('a free charger shows its factory password to anyone, a bound one only to its owner', async () => {
     const seen = async (deviceNo: string, token: string) =>
       (await server.call('getDeviceInfo', { deviceNo }, token)).body.DeviceDetail as Record<string, unknown>;
-    expect(await seen(FREE, f.other.token)).toMatchObject({ FactoryPassword: '73920461', ConnectPassword: '' });
+    expect(await seen(FREE, f.other.token)).toMatchObject({ FactoryPassword: fleetCharger.lite7.factoryPassword, ConnectPassword: '' });
     expect(await seen(A2, f.other.token)).toMatchObject({ FactoryPassword: '', ConnectPassword: '********' });
-    expect(await seen(A2, f.owner.token)).toMatchObject({ FactoryPassword: '50917364', ConnectPassword: '11112222' });
+    expect(await seen(A2, f.owner.token)).toMatchObject({ FactoryPassword: fleetCharger.pro22.factoryPassword, ConnectPassword: '11112222' });
   });
 
   it('a failure report is taken for a free charger (binding in progress) but not for a foreign one', async () => {

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { endpoints, type EndpointKey } from '../src/platform/endpoints';
 import { buildServer, type BuildOptions } from './app';
+import { fleetCharger } from '../sim/fleet';
 import type { Engine } from './db';
 import { openConnection } from './db/connection';
 import { databaseAdmin, type DatabaseAdmin } from './pg-cluster';
@@ -176,9 +177,9 @@ export async function signInByMobile(server: TestServer, mobile: string): Promis
   return { userId: r.body.UserId as number, token: r.body.AccessToken as string };
 }
 
-export const A1 = 'KV7A00000001';
-export const A2 = 'KV22B0000002';
-export const FREE = 'KV7L00000003';
+export const A1 = fleetCharger.home7.deviceNo;
+export const A2 = fleetCharger.pro22.deviceNo;
+export const FREE = fleetCharger.lite7.deviceNo;
 
 /** Starts the CLI (dev mode) on a free port and resolves with its base URL once it listens. */
 export function startCli(dbPath: string, secretFile: string): Promise<{ proc: ChildProcess; base: string }> {

@@ -64,12 +64,14 @@ export const models = {
   },
 } as const satisfies Record<string, ChargerModel>;
 
-export const fleet: FleetCharger[] = [
-  { deviceNo: 'KV7A00000001', factoryPassword: '50917364', model: models.home7, firmware: [5, 4, 2, 1] },
-  { deviceNo: 'KV22B0000002', factoryPassword: '50917364', model: models.pro22, firmware: [5, 4, 2, 1] },
-  { deviceNo: 'KV7L00000003', factoryPassword: '73920461', model: models.lite7, firmware: [3, 4, 2, 1] },
-];
+/** The default fleet by model, one charger each: tests name their chargers from here. */
+export const fleetCharger: Readonly<Record<'home7' | 'pro22' | 'lite7', FleetCharger>> = {
+  home7: { deviceNo: 'KV7A00000001', factoryPassword: '50917364', model: models.home7, firmware: [5, 4, 2, 1] },
+  pro22: { deviceNo: 'KV22B0000002', factoryPassword: '50917364', model: models.pro22, firmware: [5, 4, 2, 1] },
+  lite7: { deviceNo: 'KV7L00000003', factoryPassword: '73920461', model: models.lite7, firmware: [3, 4, 2, 1] },
+};
 
+export const fleet: FleetCharger[] = [fleetCharger.home7, fleetCharger.pro22, fleetCharger.lite7];
 /** Firmware version text as the app derives it: bytes 57, 56, 55, 54, two decimal digits each. */
 export function firmwareText(bytes: readonly [number, number, number, number]): string {
   return firmwareVersionText(bytes);

@@ -12,6 +12,7 @@ import { reactive } from '@vue/reactivity';
 import { vi } from 'vitest';
 import { buildServer } from '../server/app';
 import { createFleetRadio, type FleetRadio } from '../sim';
+import { fleetCharger } from '../sim/fleet';
 import { buildContext } from '../src/app/build-context';
 import type { AppContext } from '../src/app/context';
 import type { ScreenEntry } from '../src/app/navigator';
@@ -269,7 +270,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
         await settle();
       }
     },
-    async signIn(chargers = [{ deviceNo: 'KV7A00000001' }, { deviceNo: 'KV22B0000002' }]) {
+    async signIn(chargers = [{ deviceNo: fleetCharger.home7.deviceNo }, { deviceNo: fleetCharger.pro22.deviceNo }]) {
       const res = await platform.app.inject({
         method: 'POST',
         url: '/dev/users',

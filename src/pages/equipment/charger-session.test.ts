@@ -7,8 +7,9 @@ import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platfo
 import { CONNECT_TIMEOUT_MS, HEARTBEAT_INTERVAL_MS, createChargerSession, unusableLoginField } from './charger-session';
 import { createOperationPanel } from './operation';
 import { stopRecordPolling, type ChargerRecord } from './station';
+import { fleetCharger } from '../../../sim/fleet';
 
-const A = 'KV7A00000001';
+const A = fleetCharger.home7.deviceNo;
 /** a round trip this slow leaves time between the Login request and its reply */
 const SLOW_LINK_MS = 2000;
 

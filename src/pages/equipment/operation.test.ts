@@ -19,10 +19,11 @@ import { HEARTBEAT_INTERVAL_MS } from './charger-session';
 import { HALO_CONNECTED, HALO_IDLE, centralPicture } from './operation-view';
 import { createOperationPanel, FAULT_CONFIRM_COLOR, STATUS_AFTER_CHARGING_MS, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from './station';
+import { fleetCharger } from '../../../sim/fleet';
 
-const A = 'KV7A00000001';
-const B = 'KV22B0000002';
-const LITE = 'KV7L00000003';
+const A = fleetCharger.home7.deviceNo;
+const B = fleetCharger.pro22.deviceNo;
+const LITE = fleetCharger.lite7.deviceNo;
 
 let platform: Platform;
 let kit: Kit;

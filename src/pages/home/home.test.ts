@@ -4,9 +4,10 @@ import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HALO_CONNECTED, HALO_IDLE } from '../equipment/operation-view';
 import { createHomeScreen, type HomeScreen } from './home';
+import { fleetCharger } from '../../../sim/fleet';
 
-const A = 'KV7A00000001';
-const B = 'KV22B0000002';
+const A = fleetCharger.home7.deviceNo;
+const B = fleetCharger.pro22.deviceNo;
 const SELECTED = '5px solid #2771F4';
 const UNSELECTED = '5px solid #EFEFF0';
 

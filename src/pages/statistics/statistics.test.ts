@@ -3,6 +3,9 @@ import { createMemoryHttp, json } from '../../host/memory/http';
 import { createPlatformClient } from '../../platform/client';
 import { startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { createStatisticsPanel, formatStartDate, statisticsRows } from './statistics';
+import { fleetCharger } from '../../../sim/fleet';
+
+const A = fleetCharger.home7.deviceNo;
 
 let platform: Platform;
 let kit: Kit;
@@ -21,7 +24,7 @@ async function chargeOrder(userId: number, hours: number, volume: number) {
   await platform.app.inject({
     method: 'POST',
     url: '/dev/charge-orders',
-    payload: { userId, deviceNo: 'KV7A00000001', beginTime: begin.toISOString(), endTime: end.toISOString(), chargeVolume: volume, electricity: volume * 1.2 },
+    payload: { userId, deviceNo: A, beginTime: begin.toISOString(), endTime: end.toISOString(), chargeVolume: volume, electricity: volume * 1.2 },
   });
 }
 
@@ -39,7 +42,7 @@ describe('statistics panel', () => {
   });
 
   it('loads seven days at creation and each chosen period after; the platform unit is shown as it comes', async () => {
-    const user = await kit.signIn([{ deviceNo: 'KV7A00000001' }]);
+    const user = await kit.signIn([{ deviceNo: A }]);
     await chargeOrder(user.userId, 3.5, 12.5);
     await chargeOrder(user.userId, 1.5, 5.25);
     const panel = createStatisticsPanel(kit.ctx);
@@ -65,7 +68,7 @@ describe('statistics panel', () => {
   });
 
   it('a refused request keeps the figures and shows nothing', async () => {
-    const user = await kit.signIn([{ deviceNo: 'KV7A00000001' }]);
+    const user = await kit.signIn([{ deviceNo: A }]);
     await chargeOrder(user.userId, 1, 3);
     const panel = createStatisticsPanel(kit.ctx);
     await kit.settle();
