@@ -59,14 +59,18 @@ describe('first launch', () => {
   });
 
   it('a stored language wins over the system one', async () => {
-    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { lang: 'ru' }, route: '/pages/equipment/settings' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { lang: 'ru' } });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toMatch(ENTRY);
+    await goTo(page, '/pages/equipment/settings');
     await expect.poll(() => page.locator('.kv-tabs__text').allTextContents()).toEqual(['Статистика', 'Управление', 'Настройки']);
     expect(await stored(page, 'lang')).toBe('ru');
     await context.close();
   });
 
   it('a corrupted stored language is treated as none', async () => {
-    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { lang: 'xx' }, route: '/pages/statistics/statistics' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { lang: 'xx' } });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toMatch(ENTRY);
+    await goTo(page, '/pages/statistics/statistics');
     await expect.poll(() => stored(page, 'lang')).toBe('en');
     await expect.poll(() => page.locator('.kv-tabs__text').allTextContents()).toEqual(tabTexts(en));
     await context.close();
@@ -148,7 +152,7 @@ describe('the screen map', () => {
   });
 
   it('the title screen holds the product name', async () => {
-    const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' }, route: '/pages/index/index' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { store: { ...signedIn(user), lang: 'en' }, route: '/pages/index/index' });
     await expect.poll(() => page.locator('[data-test="product-name"]').textContent()).toBe(en.app.product.name);
     await context.close();
   });
@@ -190,6 +194,7 @@ describe('bad links', () => {
   it('a hostile value reaches its screen whole, and cannot add a parameter or run script', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">&deviceno=KV2';
     const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' } });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toMatch(ENTRY);
     // the charge records screen sends the charger number it was opened with to the platform
     const asked = page.waitForRequest((req) => req.url().endsWith('/api/Device/GetDeviceChargeRecords'));
     await goTo(page, `/pages/orderlist/orderlist?deviceno=${encodeURIComponent(hostile)}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fleet } from '../sim/fleet';
-import { PHONE_VIEWPORT, openApp, shot, simControl, stored, topPage, useJourney } from './harness';
+import { PHONE_VIEWPORT, goTo, openApp, shot, simControl, stored, topPage, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -74,8 +74,11 @@ describe('the demo sign-in', () => {
 
 describe('on a desktop screen', () => {
   it('the app keeps a phone-width column in the middle', async () => {
-    const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' }, route: '/pages/equipment/operation' });
+    const { page, context } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' } });
     await page.setViewportSize({ width: 1280, height: 800 });
+    // a start-up never opens a tab screen by itself: the tab is reached from inside the app
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index');
+    await goTo(page, '/pages/equipment/operation');
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/equipment/operation');
     const box = await page.locator('.kv-phone').boundingBox();
     expect(box?.width).toBe(430);

@@ -9,6 +9,7 @@ import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
 import { createConfig, readSettings } from './config';
+import type { AppContext } from './context';
 import { routes } from './routes';
 import { launchLanguage, startApp } from './startup';
 
@@ -101,14 +102,12 @@ describe('the launch step picks the language', () => {
 });
 
 describe('start-up', () => {
-  it('opens the entry screen, or the address it is given', () => {
+  it('opens the entry screen, and a bad address over it as a problem page', () => {
     expect(startApp(host().host, {}, { screens: inert }).nav.current?.route).toBe('pages/home/home');
-    const ctx = startApp(host().host, {}, { screens: inert, initialUrl: '/pages/orderlist/orderlist?deviceno=KV%261' });
-    expect(ctx.nav.current?.route).toBe('pages/orderlist/orderlist');
-    expect(ctx.nav.current?.query).toEqual({ deviceno: 'KV&1' });
-    expect(startApp(host().host, {}, { screens: inert, initialUrl: '/pages/zz/zz' }).nav.current?.problem?.kind).toBe('not-found');
+    const ctx = startApp(host().host, {}, { screens: inert, initialUrl: '/pages/zz/zz' });
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual(['pages/home/home', 'pages/zz/zz']);
+    expect(ctx.nav.current?.problem?.kind).toBe('not-found');
   });
-
   it('configures the platform client: base URL, JSON header, bearer from the store, version', async () => {
     const { host: h, store, http } = host();
     http.on('GET', '/api/Application/GetAppVersionInfo', () => json({ Success: false }));
@@ -141,6 +140,88 @@ describe('start-up', () => {
     });
     expect(seen).toEqual([ctx]);
     expect(ctx.ui).toBe(ctx.host.ui);
+  });
+});
+
+describe('a reload or a shared address', () => {
+  const HOME = 'pages/home/home';
+  const LOGIN = 'pages/login/index';
+  const ORDERS = 'pages/orderlist/orderlist';
+
+  /** Home checks sign-in as the real one does; login signs in and puts home back. */
+  function withSignIn(store: MemoryStore) {
+    const swiped: number[] = [];
+    const loads: string[] = [];
+    const screens = {
+      ...inert,
+      [HOME]: {
+        factory: (c: AppContext) => ({
+          state: {},
+          onLoad() {
+            loads.push(HOME);
+            if (!store.get('token')) c.nav.replace(LOGIN);
+          },
+          swipe: (index: number) => swiped.push(index),
+        }),
+      },
+    };
+    return { screens, swiped, loads };
+  }
+
+  const signIn = (ctx: AppContext, store: MemoryStore) => {
+    store.set('token', 'tok');
+    ctx.nav.replace(HOME);
+  };
+
+  it.each([
+    ['a screen over home', `/${ORDERS}?deviceno=KV%261`, [HOME, ORDERS], []],
+    ['a tab screen: home on that panel', '/pages/statistics/statistics', [HOME], [0]],
+    ['the settings tab', '/pages/equipment/settings', [HOME], [2]],
+    ['home with its query', '/pages/home/home?deviceno=KV7', [HOME], []],
+  ])('signed in, %s', (_name, url, stack, swiped) => {
+    const store = createMemoryStore({ token: 'tok' });
+    const fake = withSignIn(store);
+    const ctx = startApp(host({ store }).host, {}, { screens: fake.screens, initialUrl: url });
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual(stack);
+    expect(fake.swiped).toEqual(swiped);
+    expect(fake.loads).toEqual([HOME]);
+  });
+
+  it('keeps the query of a screen it opens over home', () => {
+    const store = createMemoryStore({ token: 'tok' });
+    const ctx = startApp(host({ store }).host, {}, { screens: withSignIn(store).screens, initialUrl: `/${ORDERS}?deviceno=KV%261` });
+    expect(ctx.nav.current?.query).toEqual({ deviceno: 'KV&1' });
+  });
+
+  it.each([
+    ['a screen', `/${ORDERS}`, [HOME, ORDERS], []],
+    ['a tab screen', '/pages/equipment/operation', [HOME], [1]],
+  ])('signed out, %s waits for sign-in behind the login screen', (_name, url, after, swiped) => {
+    const store = createMemoryStore();
+    const fake = withSignIn(store);
+    const ctx = startApp(host({ store }).host, {}, { screens: fake.screens, initialUrl: url });
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual([LOGIN]);
+    expect(fake.swiped).toEqual([]);
+    signIn(ctx, store);
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual(after);
+    expect(fake.swiped).toEqual(swiped);
+    ctx.nav.reLaunch(HOME);
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual([HOME]);
+  });
+
+  it('a bad address, signed out, shows its problem over the login screen at once', () => {
+    const store = createMemoryStore();
+    const ctx = startApp(host({ store }).host, {}, { screens: withSignIn(store).screens, initialUrl: `/${ORDERS}?deviceno=%E0%A4%A` });
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual([LOGIN, ORDERS]);
+    expect(ctx.nav.current?.problem?.kind).toBe('bad-link');
+  });
+
+  it('a link to the login screen, signed out, shows it once', () => {
+    const store = createMemoryStore();
+    const ctx = startApp(host({ store }).host, {}, { screens: withSignIn(store).screens, initialUrl: `/${LOGIN}` });
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual([LOGIN]);
+    signIn(ctx, store);
+    expect(ctx.nav.stack.map((p) => p.route)).toEqual([HOME]);
   });
 });
 

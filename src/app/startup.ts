@@ -10,7 +10,7 @@ import { buildContext } from './build-context';
 import { createConfig, type SettingsSource } from './config';
 import type { AppContext } from './context';
 import type { ProblemEntry, ScreenEntry } from './navigator';
-import { TAB_ITEMS } from './routes';
+import { parseUrl, TAB_ITEMS } from './routes';
 
 const log = createLogger('app/startup.ts');
 
@@ -77,6 +77,57 @@ export function startApp(host: Host, settings: SettingsSource = {}, options: Sta
 
   // the launch step, then the first screen
   runLaunchStep(ctx);
-  if (options.open !== false) ctx.nav.reLaunch(options.initialUrl || config.entryRoute);
+  if (options.open !== false) openFirstScreen(ctx, options.initialUrl);
   return ctx;
+}
+
+/** A screen that shows the panels of the tab screens itself, as home does. */
+interface PanelHost {
+  swipe(index: number): void;
+}
+
+function isPanelHost(screen: object): screen is PanelHost {
+  return typeof (screen as Partial<PanelHost>).swipe === 'function';
+}
+
+/**
+ * The first screen is always the entry screen, so a reload or a shared address never skips
+ * its sign-in check. An address of the entry screen is opened as it stands; one of a tab
+ * screen shows the entry screen on that panel; any other address opens over the entry
+ * screen once the entry screen stands with a signed-in user (it replaces itself with the
+ * login screen otherwise, and the address waits until it is back). An address that names no
+ * screen, or names one wrongly, shows its problem page at once.
+ */
+export function openFirstScreen(ctx: AppContext, url?: string): void {
+  const entry = ctx.config.entryRoute;
+  const link = url ? parseUrl(url) : undefined;
+  if (url && link?.ok && link.route.path === entry) {
+    ctx.nav.reLaunch(url);
+    return;
+  }
+  ctx.nav.reLaunch(entry);
+  if (!url) return;
+  // a problem page shows nothing of the account: it says what was wrong with the address at once
+  if (!link?.ok) {
+    ctx.nav.open(url);
+    return;
+  }
+  // sent to the very screen the address names (the login screen): nothing is left to open
+  if (ctx.nav.current?.route === link.route.path) return;
+  const tab = TAB_ITEMS.findIndex((item) => item.route === link.route.path);
+  const follow = (): void => {
+    const home = ctx.nav.current;
+    if (tab < 0) ctx.nav.open(url);
+    else if (home && isPanelHost(home.screen)) home.screen.swipe(tab);
+  };
+  if (ctx.nav.current?.route === entry) {
+    follow();
+    return;
+  }
+  log.info('the address waits for sign-in');
+  const stop = ctx.nav.onChange((change) => {
+    if (change.top?.route !== entry) return;
+    stop();
+    follow();
+  });
 }

@@ -85,6 +85,21 @@ describe('modal dialogs', () => {
     await expect(second).resolves.toBe(false);
   });
 
+  it('a dialog closed without its buttons (the browser\'s back) is a cancel, and the next one shows', async () => {
+    const { k, dialogs } = kit();
+    const ui = createVantUi(k);
+    const fault = ui.modal({ content: 'fault' });
+    const next = ui.modal({ content: 'next' });
+    await tick();
+    (dialogs[0]?.options.onClose as () => void)();
+    await expect(fault).resolves.toBe(false);
+    await tick();
+    expect(dialogs.map((d) => d.options.message)).toEqual(['fault', 'next']);
+    (dialogs[1]?.options.onConfirm as () => void)();
+    (dialogs[1]?.options.onClose as () => void)();
+    await expect(next).resolves.toBe(true);
+  });
+
   it('a dialog asked for while one is open waits for it instead of replacing it', async () => {
     const { k, dialogs } = kit();
     const ui = createVantUi(k);

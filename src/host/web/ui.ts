@@ -70,24 +70,38 @@ export function createVantUi(kit: VantKit = vant): UiPort {
     },
 
     modal(options: ModalOptions): Promise<boolean> {
-      const shown = dialogs.then(() =>
-        kit
-          .showDialog({
-            ...(options.title ? { title: options.title } : {}),
-            message: options.content,
-            messageAlign: 'center',
-            confirmButtonText: options.confirmText || MODAL_CONFIRM_TEXT,
-            cancelButtonText: options.cancelText || MODAL_CANCEL_TEXT,
-            showCancelButton: options.showCancel !== false,
-            confirmButtonColor: options.confirmColor || 'var(--kv-primary)',
-          })
-          .then(
-            () => true,
-            (reason: unknown) => {
-              if (reason !== 'cancel' && reason !== undefined) log.warn(`dialog closed: ${String(reason)}`);
-              return false;
-            },
-          ),
+      const shown = dialogs.then(
+        () =>
+          new Promise<boolean>((resolve) => {
+            let settled = false;
+            const settle = (confirmed: boolean) => {
+              if (settled) return;
+              settled = true;
+              resolve(confirmed);
+            };
+            kit
+              .showDialog({
+                ...(options.title ? { title: options.title } : {}),
+                message: options.content,
+                messageAlign: 'center',
+                confirmButtonText: options.confirmText || MODAL_CONFIRM_TEXT,
+                cancelButtonText: options.cancelText || MODAL_CANCEL_TEXT,
+                showCancelButton: options.showCancel !== false,
+                confirmButtonColor: options.confirmColor || 'var(--kv-primary)',
+                // the buttons say so at once; a dialog closed any other way (the browser's
+                // back closes it without an answer) is a cancel, or the queue behind it stalls
+                onConfirm: () => settle(true),
+                onCancel: () => settle(false),
+                onClose: () => settle(false),
+              })
+              .then(
+                () => settle(true),
+                (reason: unknown) => {
+                  if (reason !== 'cancel' && reason !== undefined) log.warn(`dialog closed: ${String(reason)}`);
+                  settle(false);
+                },
+              );
+          }),
       );
       dialogs = shown;
       return shown;
