@@ -384,6 +384,23 @@ describe('user centre', () => {
     expect(kit.nav.summary().at(-1)).toBe(navigation);
   });
 
+  it.each([
+    ['sign-out', (h: HomeScreen) => h.signOut()],
+    ['account cancellation', (h: HomeScreen) => (kit.ui.answerModals(true), h.cancelAccount())],
+  ])('%s closes the charger link and stops the status polling', async (_name, leave) => {
+    const home = await connected();
+    const record = home.state.stationObj;
+    expect(record.heartBeatTimer).toBeDefined();
+    leave(home);
+    await kit.settle();
+    expect(kit.nav.lastCall()).toMatchObject({ kind: 'replace', route: 'pages/login/index' });
+    expect(kit.fleet.radio.isLinked(A)).toBe(false);
+    expect([record.connected, record.heartBeatTimer]).toEqual([false, undefined]);
+    const written = kit.writes.length;
+    await kit.advance(30_000);
+    expect(kit.writes.slice(written).map((f) => f[6])).toEqual([]);
+  });
+
   it('entries open their screens; the user manual opens in the browser under the platform host', async () => {
     await kit.signIn();
     const home = await start();

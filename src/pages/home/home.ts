@@ -341,8 +341,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     signOut() {
-      clearSignIn();
-      nav.replace(ROUTES.login);
+      leaveAccount();
     },
 
     cancelAccount() {
@@ -358,10 +357,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
           if (!confirmed) return;
           void api.get('logout', { userId: userId() }).then((res) =>
             kit.take(res, {
-              ok: () => {
-                clearSignIn();
-                nav.replace(ROUTES.login);
-              },
+              ok: () => leaveAccount(),
             }),
           );
         });
@@ -414,6 +410,13 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   function handToPanels(): void {
     screen.operation.setStationObj(state.stationObj);
     screen.settings.setStationObj(state.stationObj);
+  }
+
+  /** The next user must not inherit this one's charger link or its polling. */
+  function leaveAccount(): void {
+    void screen.operation.close();
+    clearSignIn();
+    nav.replace(ROUTES.login);
   }
 
   function clearSignIn(): void {
