@@ -45,7 +45,7 @@ describe('fresh list flags', () => {
 
 describe('footer', () => {
   it.each([
-    [0, 'Statistics', ['nav1-selected', 'nav2-default', 'nav3-default'], undefined],
+    [0, 'Statistics', ['nav1-selected', 'nav2-default', 'nav3-default'], 'statisticsState'],
     [1, 'Operate', ['nav1-default', 'nav2-selected', 'nav3-default'], 'operationState'],
     [2, 'Settings', ['nav1-default', 'nav2-default', 'nav3-selected'], 'settingState'],
   ])('item %s', (i, title, icons, counter) => {

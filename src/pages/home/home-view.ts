@@ -12,7 +12,7 @@ export interface FooterRow {
   titleKey: string;
   icons: [string, string, string];
   /** which counter the switch increases */
-  counter: 'operationState' | 'settingState' | undefined;
+  counter: 'statisticsState' | 'operationState' | 'settingState';
 }
 
 // the tab strip's own icons, statistics · operation · settings
@@ -23,7 +23,7 @@ const icon = (i: PanelIndex, selected: boolean): string => {
 const icons = (shown: PanelIndex): [string, string, string] => [icon(0, shown === 0), icon(1, shown === 1), icon(2, shown === 2)];
 
 export const FOOTER: readonly FooterRow[] = [
-  { titleKey: 'tabBar.statistics', icons: icons(0), counter: undefined },
+  { titleKey: 'tabBar.statistics', icons: icons(0), counter: 'statisticsState' },
   { titleKey: 'tabBar.operation', icons: icons(1), counter: 'operationState' },
   { titleKey: 'tabBar.setting', icons: icons(2), counter: 'settingState' },
 ];

@@ -334,8 +334,27 @@ describe('footer and panels', () => {
     await kit.signIn();
     const home = await start();
     taps.forEach((i) => home.swipe(i));
-    expect(home.state).toMatchObject({ activeNavIndex: panel, actionBarTitle: title, operationState, settingState });
+    const statisticsState = taps.filter((i) => i === 0).length;
+    expect(home.state).toMatchObject({ activeNavIndex: panel, actionBarTitle: title, statisticsState, operationState, settingState });
     expect(home.state.navImgs.map((p) => p.includes('selected'))).toEqual([0, 1, 2].map((i) => i === panel));
+  });
+
+  it('the statistics panel shows a charge that ended meanwhile when home switches back to it', async () => {
+    const user = await kit.signIn();
+    const home = await start();
+    home.swipe(0);
+    await kit.settle();
+    expect(home.statistics.state.figures.ChargeTotalTimes).toBe(0);
+    home.swipe(1);
+    const end = new Date();
+    await platform.app.inject({
+      method: 'POST',
+      url: '/dev/charge-orders',
+      payload: { userId: user.userId, deviceNo: A, beginTime: new Date(end.getTime() - 3600_000).toISOString(), endTime: end.toISOString(), chargeVolume: 7, electricity: 8.4 },
+    });
+    home.swipe(0);
+    await kit.settle();
+    expect(home.statistics.state.figures.ChargeTotalTimes).toBe(1);
   });
 
   it('`OnStationObjectChanged` makes the record current and hides the loading dialog; `disconnected` clears the list', async () => {

@@ -22,6 +22,7 @@ import {
   isPanelIndex,
   prepareStations,
   userGuideUrl,
+  type FooterRow,
   type PanelIndex,
 } from './home-view';
 
@@ -49,6 +50,7 @@ export interface HomeState {
   activeNavIndex: PanelIndex;
   navImgs: [string, string, string];
   actionBarTitle: string;
+  statisticsState: number;
   operationState: number;
   settingState: number;
   showLeftPopup: boolean;
@@ -114,6 +116,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     activeNavIndex: 1,
     navImgs: [...INITIAL_NAV_ICONS],
     actionBarTitle: t('home.deviceOperation'),
+    statisticsState: 0,
     operationState: 0,
     settingState: 0,
     showLeftPopup: false,
@@ -185,13 +188,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       state.activeNavIndex = index;
       state.actionBarTitle = t(row.titleKey);
       state.navImgs = [...row.icons];
-      if (row.counter === 'operationState') {
-        state.operationState += 1;
-        screen.operation.setState(state.operationState);
-      } else if (row.counter === 'settingState') {
-        state.settingState += 1;
-        screen.settings.setState(state.settingState);
-      }
+      state[row.counter] += 1;
+      panelOf(row.counter).setState(state[row.counter]);
     },
 
     loadDeviceList(preferred?: string) {
@@ -405,6 +403,11 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       state.stationObj = next;
     }
     handToPanels();
+  }
+
+  function panelOf(counter: FooterRow['counter']): { setState(counter: number): void } {
+    if (counter === 'statisticsState') return screen.statistics;
+    return counter === 'operationState' ? screen.operation : screen.settings;
   }
 
   function handToPanels(): void {

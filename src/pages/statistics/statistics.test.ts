@@ -80,6 +80,37 @@ describe('statistics panel', () => {
     expect(kit.ui.toasts).toEqual([]);
   });
 
+  it.each([
+    ['the tab screen', false, ['Network error, please try again']],
+    // home reports the outage of its own first load
+    ['the embedded panel', true, []],
+  ])('%s at creation without a reply: network error %j', async (_name, deferred, toasts) => {
+    await kit.signIn([{ deviceNo: A }]);
+    kit.ui.clear();
+    kit.http.offline = true;
+    const panel = createStatisticsPanel(kit.ctx, { deferred });
+    panel.begin();
+    await kit.settle();
+    expect(kit.toastTexts()).toEqual(toasts);
+  });
+
+  it('the embedded panel reloads its chosen period each time its holder brings it to the front', async () => {
+    const user = await kit.signIn([{ deviceNo: A }]);
+    const panel = createStatisticsPanel(kit.ctx, { deferred: true });
+    panel.setState(1);
+    await kit.settle();
+    expect(kit.http.calls('/api/Statistics/GetStatisticsInfo')).toEqual([]);
+    panel.begin();
+    panel.choosePeriod(0);
+    await kit.settle();
+    await chargeOrder(user.userId, 2, 7.5);
+    panel.setState(1);
+    panel.setState(2);
+    await kit.settle();
+    expect(kit.http.calls('/api/Statistics/GetStatisticsInfo').map((c) => c.period)).toEqual([1, 0, 0]);
+    expect(rows(panel)[0]).toContain('| 1 Times');
+  });
+
   it('a late answer for a period no longer chosen does not replace the chosen one', async () => {
     const http = createMemoryHttp().on('POST', '/api/Statistics/GetStatisticsInfo', (req) => {
       const period = (req.body as { period: number }).period;

@@ -41,6 +41,8 @@ export interface StatisticsPanel extends Screen<StatisticsState> {
   choosePeriod(index: number): void;
   /** the first load, when the panel was created deferred */
   begin(): void;
+  /** the holder's counter: every increase means the panel was brought to the front */
+  setState(counter: number): void;
 }
 
 export function initialFigures(now: Date): StatisticsFields {
@@ -78,8 +80,10 @@ export function statisticsRows(figures: StatisticsFields, t: T): StatisticsRow[]
 }
 
 /**
- * `deferred`: the holder calls `begin` once it knows a user is signed in (the home screen
- * sends no request before its sign-in check).
+ * `deferred`: the panel is embedded; its holder calls `begin` once it knows a user is signed
+ * in (the home screen sends no request before its sign-in check and reports the outage of its
+ * own first load), and tells the panel through `setState` each time it is brought to the
+ * front, so that the figures take in a charge that ended meanwhile.
  */
 export function createStatisticsPanel(ctx: AppContext, options: { deferred?: boolean } = {}): StatisticsPanel {
   const { api, util, clock } = ctx;
@@ -100,13 +104,15 @@ export function createStatisticsPanel(ctx: AppContext, options: { deferred?: boo
           // a late answer for a period no longer chosen must not replace the chosen one's figures
           if (period === state.period) state.figures = reply as StatisticsFields;
         },
-        // at creation the home screen reports the same outage for its own load
-        quiet: !chosenByUser,
+        // the embedded panel's first load: the home screen reports the same outage for its own
+        quiet: embedded && !chosenByUser,
       }),
     );
   }
 
+  const embedded = options.deferred === true;
   let begun = false;
+  let counter: number | undefined;
   const begin = () => {
     if (begun) return;
     begun = true;
@@ -118,6 +124,11 @@ export function createStatisticsPanel(ctx: AppContext, options: { deferred?: boo
     state,
     t,
     begin,
+    setState(next: number) {
+      if (next === counter) return;
+      counter = next;
+      if (begun) load(state.period, true);
+    },
     choosePeriod(index: number) {
       if (!Number.isInteger(index) || index < 0 || index >= PERIOD_KEYS.length) return;
       state.period = index;
