@@ -5,7 +5,7 @@
 import { createApp, markRaw, reactive } from 'vue';
 import App from './App.vue';
 import './ui/theme.css';
-import { DISPLAY_NAME, SETTING_NAMES, readSettings, type SettingsSource } from './app/config';
+import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSource } from './app/config';
 import { createPrivacyPrompt } from './app/privacy';
 import { startApp } from './app/startup';
 import { createLogger } from './common/log';
@@ -27,8 +27,9 @@ import type { ShellState } from './ui/shell';
 
 const log = createLogger('main.ts');
 
-/** Site settings a developer may keep in this browser, as a JSON record. */
+/** Site settings a developer may keep in this browser, as a JSON record (dev-stack builds only). */
 const LOCAL_SETTINGS_KEY = 'kelvane.settings';
+const rules = buildRules(import.meta.env.MODE);
 
 function localStorageOrNone(): KeyValueStorage | undefined {
   try {
@@ -59,7 +60,9 @@ function gatherSettings(storage: KeyValueStorage | undefined): SettingsSource {
   });
   try {
     const raw = storage?.getItem(LOCAL_SETTINGS_KEY);
-    if (raw) Object.assign(settings, pick(JSON.parse(raw)));
+    // anything a page could write there must not point a shipped app at another platform
+    if (raw && !rules.localSettings) log.warn(`${LOCAL_SETTINGS_KEY} is read by dev-stack builds only; ignored`);
+    else if (raw) Object.assign(settings, pick(JSON.parse(raw)));
   } catch {
     log.warn(`${LOCAL_SETTINGS_KEY} is not a JSON record; ignored`);
   }
@@ -92,7 +95,7 @@ const system = createWebSystem({
   },
 });
 
-const chosen = readSettings(settings);
+const chosen = readSettings(settings, rules);
 const bluetooth: BluetoothPort = chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
 
 const host: Host = {
@@ -109,7 +112,7 @@ const host: Host = {
 
 function start(): void {
   try {
-    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash) });
+    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules });
     syncHistory(ctx.nav, window);
     log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
     shell.ctx = markRaw(ctx);

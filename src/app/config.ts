@@ -69,7 +69,20 @@ export interface ReadSettings {
 
 const FACTORY_PASSWORD_PATTERN = /^[0-9]{8}$/;
 
-function readBaseUrl(raw: string): { ok: true; value: string } | { ok: false; reason: string } {
+/** Hosts a production build may reach over plain http: this machine only. */
+export const PLAIN_HTTP_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
+
+export interface SettingRules {
+  /** the base URL must be https (plain http only for `PLAIN_HTTP_HOSTS`) */
+  httpsOnly?: boolean;
+}
+
+/** What a build of the given Vite mode allows: the dev stack trusts the browser it runs in. */
+export function buildRules(mode: string): { httpsOnly: boolean; localSettings: boolean } {
+  return { httpsOnly: mode === 'production', localSettings: mode === 'devstack' };
+}
+
+function readBaseUrl(raw: string, rules: SettingRules): { ok: true; value: string } | { ok: false; reason: string } {
   const text = raw.trim();
   if (text === '') return { ok: true, value: '' };
   let url: URL;
@@ -79,13 +92,17 @@ function readBaseUrl(raw: string): { ok: true; value: string } | { ok: false; re
     return { ok: false, reason: 'not an absolute URL' };
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ok: false, reason: `scheme ${url.protocol} refused` };
+  // a token sent in the clear could be read on the way
+  if (rules.httpsOnly && url.protocol === 'http:' && !PLAIN_HTTP_HOSTS.includes(url.hostname)) {
+    return { ok: false, reason: 'plain http refused outside this machine' };
+  }
   if (url.username !== '' || url.password !== '') return { ok: false, reason: 'credentials in the URL refused' };
   if (url.search !== '' || url.hash !== '') return { ok: false, reason: 'query or fragment refused' };
   return { ok: true, value: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
 }
 
 /** Takes each setting from the source when it is valid, else its default (and says why). */
-export function readSettings(source: SettingsSource = {}): ReadSettings {
+export function readSettings(source: SettingsSource = {}, rules: SettingRules = {}): ReadSettings {
   const problems: SettingProblem[] = [];
   let baseUrl = '';
   let factoryPassword = DEFAULT_FACTORY_PASSWORD;
@@ -93,7 +110,7 @@ export function readSettings(source: SettingsSource = {}): ReadSettings {
   let signIn: SignInAdapter = DEFAULT_SIGN_IN;
 
   if (source.baseUrl !== undefined) {
-    const read = readBaseUrl(source.baseUrl);
+    const read = readBaseUrl(source.baseUrl, rules);
     if (read.ok) baseUrl = read.value;
     else problems.push({ name: 'baseUrl', reason: read.reason });
   }
@@ -119,8 +136,8 @@ export function readSettings(source: SettingsSource = {}): ReadSettings {
  * `origin` turns the "same origin" default into the client's absolute base; the browser gives
  * its page's origin, Node callers name theirs.
  */
-export function createConfig(source: SettingsSource = {}, origin = ''): AppConfig {
-  const settings = readSettings(source);
+export function createConfig(source: SettingsSource = {}, origin = '', rules: SettingRules = {}): AppConfig {
+  const settings = readSettings(source, rules);
   for (const problem of settings.problems) log.warn(`setting ${problem.name} ignored: ${problem.reason}`);
   return Object.freeze({
     displayName: DISPLAY_NAME,

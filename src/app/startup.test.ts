@@ -8,7 +8,7 @@ import { createMemorySignIn } from '../host/memory/sign-in';
 import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
-import { createConfig, readSettings } from './config';
+import { buildRules, createConfig, readSettings } from './config';
 import type { AppContext } from './context';
 import { routes } from './routes';
 import { launchLanguage, startApp } from './startup';
@@ -241,6 +241,33 @@ describe('settings', () => {
     const read = readSettings(source);
     expect(read).toMatchObject(expected);
     expect(read.problems.map((p) => p.name)).toEqual(problems);
+  });
+
+  it.each([
+    ['https anywhere', 'https://platform.example/api', true, 'https://platform.example/api'],
+    ['plain http to this machine', 'http://localhost:8080', true, 'http://localhost:8080'],
+    ['plain http to 127.0.0.1', 'http://127.0.0.1:9000/p', true, 'http://127.0.0.1:9000/p'],
+    ['plain http elsewhere', 'http://platform.example', false, ''],
+    ['plain http to a look-alike host', 'http://localhost.example.com', false, ''],
+  ])('a production build takes %s', (_name, baseUrl, taken, value) => {
+    const read = readSettings({ baseUrl }, { httpsOnly: true });
+    expect(read.baseUrl).toBe(value);
+    expect(read.problems.map((p) => p.name)).toEqual(taken ? [] : ['baseUrl']);
+    // other builds keep plain http for a developer's own platform
+    expect(readSettings({ baseUrl }).baseUrl).toBe(new URL(baseUrl).href.replace(/\/+$/, ''));
+  });
+
+  it.each([
+    ['production', { httpsOnly: true, localSettings: false }],
+    ['devstack', { httpsOnly: false, localSettings: true }],
+    ['development', { httpsOnly: false, localSettings: false }],
+  ])('a %s build: %j', (mode, rules) => {
+    expect(buildRules(mode)).toEqual(rules);
+  });
+
+  it('start-up applies the build rules to the base URL', () => {
+    const ctx = startApp(host().host, { baseUrl: 'http://platform.example' }, { open: false, origin: 'https://app.example', rules: { httpsOnly: true } });
+    expect(ctx.api.baseUrl).toBe('https://app.example');
   });
 
   it('never names a refused password in its report', () => {

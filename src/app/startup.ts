@@ -7,7 +7,7 @@ import { createLogger } from '../common/log';
 import type { Host } from '../host';
 import type { TransportFailure } from '../platform/types';
 import { buildContext } from './build-context';
-import { createConfig, type SettingsSource } from './config';
+import { createConfig, type SettingRules, type SettingsSource } from './config';
 import type { AppContext } from './context';
 import type { ProblemEntry, ScreenEntry } from './navigator';
 import { parseUrl, TAB_ITEMS } from './routes';
@@ -28,6 +28,8 @@ export interface StartOptions {
   /** false leaves the stack empty (the caller opens the first screen) */
   open?: boolean;
   onTransportFailure?: (failure: TransportFailure) => void;
+  /** what the build allows of the settings (a production build: an https base URL only) */
+  rules?: SettingRules;
 }
 
 /**
@@ -64,7 +66,7 @@ export function runLaunchStep(ctx: AppContext): Lang {
 }
 
 export function startApp(host: Host, settings: SettingsSource = {}, options: StartOptions = {}): AppContext {
-  const config = createConfig(settings, options.origin ?? '');
+  const config = createConfig(settings, options.origin ?? '', options.rules);
   // the UI kit first of all; then the context, in the default language until the launch step
   options.installUi?.();
   const ctx = buildContext({

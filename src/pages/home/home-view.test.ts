@@ -67,7 +67,8 @@ describe('card and links', () => {
   });
 
   it.each([
-    ['https://api.example.com/prefix', 'https://api.example.com/download/app-user-guide.docx'],
+    ['https://api.example.com/prefix', 'https://api.example.com/prefix/download/app-user-guide.docx'],
+    ['https://api.example.com/a/b/', 'https://api.example.com/a/b/download/app-user-guide.docx'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/download/app-user-guide.docx'],
     ['', '/download/app-user-guide.docx'],
   ])('user guide under base %s', (base, url) => {

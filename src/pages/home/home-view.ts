@@ -79,7 +79,9 @@ export function cardLines(record: ChargerRecord, t: T): CardLine[] {
 /** The user guide under the platform's host; a relative base URL keeps the page's own origin. */
 export function userGuideUrl(baseUrl: string): string {
   try {
-    return new URL(userGuidePath, new URL(baseUrl)).origin + userGuidePath;
+    // under the base URL's own path: a platform may sit below a prefix
+    const base = new URL(baseUrl);
+    return `${base.origin}${base.pathname.replace(/\/+$/, '')}${userGuidePath}`;
   } catch {
     return userGuidePath;
   }
