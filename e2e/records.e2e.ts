@@ -19,9 +19,10 @@ import {
   useJourney,
   type SeededUser,
 } from './harness';
+import { fleetCharger } from '../sim/fleet';
 
-const A = 'KV7A00000001';
-const B = 'KV22B0000002';
+const A = fleetCharger.home7.deviceNo;
+const B = fleetCharger.pro22.deviceNo;
 
 const journey = useJourney();
 

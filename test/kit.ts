@@ -376,7 +376,7 @@ export async function connectPanel(kit: Kit, panel: { onConnectDeviceClick(): vo
  * A signed-in user with `deviceNo` bound, and an operation panel that has connected to it and
  * logged in: the connection the charger's feature screens work on.
  */
-export async function connectedCharger(kit: Kit, deviceNo = 'KV7A00000001') {
+export async function connectedCharger(kit: Kit, deviceNo = fleetCharger.home7.deviceNo) {
   const user = await kit.signIn([{ deviceNo }]);
   const record = reactive({ ...user.devices[0]!, connected: false, isCharging: false }) as ChargerRecord;
   const panel = createOperationPanel(kit.ctx);

@@ -7,10 +7,11 @@ import type { ChargerView } from '../sim/control';
 import { createHomeScreen, type HomeScreen } from '../src/pages/home/home';
 import { READ_ALL_DELAY_MS, READ_STEP_MS, type SettingsPanel } from '../src/pages/equipment/settings';
 import { chargerFrame, connectPanel, type Kit } from './kit';
+import { fleetCharger } from '../sim/fleet';
 
-export const A = 'KV7A00000001';
-export const B = 'KV22B0000002';
-export const LITE = 'KV7L00000003';
+export const A = fleetCharger.home7.deviceNo;
+export const B = fleetCharger.pro22.deviceNo;
+export const LITE = fleetCharger.lite7.deviceNo;
 export const SETTINGS_PANEL = 2;
 export const OPERATION_PANEL = 1;
 

@@ -4,8 +4,9 @@ import { createI18n, type Lang } from '../../common/i18n';
 import type { BleResult } from '../../host/bluetooth';
 import { chargerFrame, connectedCharger, startKit, statusPayload, stopKit, type Kit, type KitRun } from '../../../test/kit';
 import { BIND_TIMEOUT_MS, QUERY_DELAY_MS, QUERY_TIMEOUT_MS, createNfcListScreen, type NfcListScreen } from './nfclist';
+import { fleetCharger } from '../../../sim/fleet';
 
-const A = 'KV7A00000001';
+const A = fleetCharger.home7.deviceNo;
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { createOrderListScreen } from './orderlist';
 import { recordCard } from './orderlist-view';
+import { fleetCharger } from '../../../sim/fleet';
 
-const A = 'KV7A00000001';
+const A = fleetCharger.home7.deviceNo;
 const RECORDS = '/api/Device/GetDeviceChargeRecords';
 
 let platform: Platform;

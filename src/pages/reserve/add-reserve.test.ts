@@ -5,8 +5,9 @@ import type { Reservation } from '../../platform/types';
 import { chargerFrame, connectedCharger, startKit, stopKit, type Kit, type KitRun } from '../../../test/kit';
 import { FREQUENCY_LIST, HOUR_COLUMN, MINUTE_COLUMN, durationLabel, frequencyLabel } from './add-reserve-view';
 import { createReserveScreen, type ReserveScreen } from './add-reserve';
+import { fleetCharger } from '../../../sim/fleet';
 
-const A = 'KV7A00000001';
+const A = fleetCharger.home7.deviceNo;
 /** a Tuesday morning, phone time */
 const NOW = new Date(2024, 2, 5, 10, 0, 30);
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
