@@ -1,12 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fleet } from '../sim/fleet';
+import { expectAccessible } from './a11y';
 import { FACTORY_PASSWORD as PASSWORD, acceptPolicy, openApp, outboxCode, seedUser, settled, shot, signInByPhone, stored, toastTexts as toasts, topPage, useJourney } from './harness';
 
 const journey = useJourney();
 
 const route = (page: Page) => topPage(page).getAttribute('data-route');
 const login = (page: Page) => page.locator('.kv-page[data-route="pages/login/index"]');
+/** toasts come and go by themselves; a screen is audited once they have gone */
+const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 describe('first launch', () => {
   it('in Chinese: the privacy prompt, the policy, an SMS code from the outbox, then home', async () => {
@@ -21,9 +24,11 @@ describe('first launch', () => {
     await expect.poll(() => dialog.locator('.kv-rich-text h3').innerText()).toBe('Kelvane 隐私政策');
     await settled(page);
     await shot(page, 'login-zh-01-policy');
+    await expectAccessible(page, 'login-zh-policy');
     await acceptPolicy(page);
     expect(await login(page).locator('[data-test=language]').inputValue()).toBe('0');
     await shot(page, 'login-zh-02-screen');
+    await expectAccessible(page, 'login-zh');
 
     // signing in without the agreement ticked is refused
     await login(page).locator('[data-test=login]').click();
@@ -65,6 +70,7 @@ describe('first launch', () => {
     await country.locator('[data-test=country-search]').fill('united k');
     await expect.poll(() => country.locator('[data-test=country-row]').allInnerTexts()).toEqual([expect.stringContaining('+44')]);
     await shot(page, 'login-en-02-country-search');
+    await expectAccessible(page, 'country-code-en');
     await country.locator('[data-test=country-search]').fill('nowhere at all');
     await expect.poll(() => country.locator('[data-test=country-none]').innerText()).toBe('Sorry, can not find any result');
     await country.locator('[data-test=country-search]').fill('86');
@@ -134,6 +140,8 @@ describe('e-mail sign-in', () => {
     await screen.locator('[data-test=get-code]').click();
     await expect.poll(() => screen.locator('[data-test=get-code]').innerText()).toMatch(/^5\d Second$/);
     await shot(page, 'mail-en-01-code-sent');
+    await toastsGone(page);
+    await expectAccessible(page, 'mail-en');
     await screen.locator('[data-test=code]').fill(await outboxCode(journey.stack, mail));
     await screen.locator('[data-test=login]').click();
     await expect.poll(() => route(page)).toBe('pages/home/home');
@@ -170,6 +178,8 @@ describe('outside sign-in', () => {
     await expect.poll(() => binding.locator('[data-test=get-code]').innerText()).toMatch(/^5\dSecond$/);
     await binding.locator('[data-test=code]').fill(` ${await outboxCode(journey.stack, '15100000003')} `);
     await shot(page, 'wechat-en-02-code');
+    await toastsGone(page);
+    await expectAccessible(page, 'binding-mobile-en');
     await binding.locator('[data-test=submit]').click();
     await expect.poll(() => toasts(page)).toContain('Binding successfully');
     await expect.poll(() => route(page)).toBe('pages/binding/binding');
