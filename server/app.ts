@@ -1,12 +1,12 @@
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { fleet as defaultFleet, type FleetCharger } from '../sim/fleet';
 import { engineOf, openStore, safeLocation } from './db';
 import { errorHandler } from './errors';
 import { createOutbox } from './outbox';
 import { BODY_LIMIT_BYTES, mountCatalogue } from './routes/catalogue';
 import { mountDevRoutes } from './routes/dev';
-import { mountFiles } from './routes/files';
+import { MAX_FILE_NAME, mountFiles } from './routes/files';
 import { mountHealth } from './routes/health';
 import type { Mode, Services } from './routes/kit';
 import { loadOrCreateSecret } from './secret';
@@ -130,6 +130,29 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformOpti
   if (mode === 'dev') mountDevRoutes(app, services);
 }
 
+/** Errors the router meets before any route runs, answered in the envelope like every other. */
+const routerErrors: Record<string, { status: number; message: string }> = {
+  FST_ERR_BAD_URL: { status: 400, message: 'The address holds a malformed %-escape' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, message: `A part of the address is longer than ${MAX_FILE_NAME} characters` },
+};
+
+function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const known = routerErrors[error.code] ?? { status: 400, message: 'The request cannot be routed' };
+  request.log.info({ statusCode: known.status, code: error.code }, known.message);
+  void reply.code(known.status).send({ Success: false, Message: known.message });
+}
+
+/**
+ * Server options for an instance that hosts the platform: the body limit, the router's
+ * parameter limit as long as the longest parameter the schemas take, and router errors in
+ * the envelope.
+ */
+export const platformServerOptions = {
+  bodyLimit: BODY_LIMIT_BYTES,
+  routerOptions: { maxParamLength: MAX_FILE_NAME },
+  frameworkErrors,
+} satisfies FastifyServerOptions;
+
 function loggerSetting(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false || logger === undefined) return false;
   if (logger === true) return platformLoggerOptions;
@@ -138,7 +161,7 @@ function loggerSetting(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 /** A Fastify instance serving the platform stand-in alone. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerSetting(options.logger), bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({ ...platformServerOptions, logger: loggerSetting(options.logger) });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ Success: false, Message: `No route for ${request.method} ${request.url.split('?')[0]}` }),

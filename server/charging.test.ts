@@ -4,6 +4,7 @@ import { checkFirmwareImage } from '../sim/firmware-image';
 import { fleet, firmwareText } from '../sim/fleet';
 import { userGuidePath } from '../src/platform/endpoints';
 import { RECORDS_LIMIT } from './db/orders';
+import { MAX_FILE_NAME } from './routes/files';
 import { formatChargeTime, periodStart, TIME_UNIT_HOURS, TIME_UNIT_MINUTES } from './routes/charging';
 import { A1, A2, devUser, manualClock, startServer, type TestServer, type TestUser } from './test-support';
 
@@ -224,6 +225,18 @@ describe('published files', () => {
     const r = await server.call('getAppVersionInfo', { currentVersion: 'v1.0.82' });
     // versions compare by number, not as text
     expect(r.body.Data).toEqual({ DownloadUrl: 'http://platform.test:9000/download/app/kelvane-ev-1.0.100.apk', Version: 'v1.0.100' });
+  });
+
+  it.each([
+    ['a malformed escape', '/download/firmware/%E0%A4%A', 400],
+    ['a name longer than the schema takes', `/download/firmware/${'a'.repeat(MAX_FILE_NAME + 1)}`, 414],
+    ['a name the schema takes, of no file', `/download/firmware/${'a'.repeat(MAX_FILE_NAME)}`, 404],
+    ['an empty name', '/download/firmware/', 400],
+  ])('answers a firmware address with %s in the envelope', async (_what, path, status) => {
+    const r = await server.raw('GET', path);
+    expect(r.status).toBe(status);
+    expect(Object.keys(r.body).sort()).toEqual(['Message', 'Success']);
+    expect(r.body.Success).toBe(false);
   });
 
   it.each([

@@ -80,6 +80,45 @@ describe('dev stack', () => {
     expect(res.headers.get('content-type')).toContain(type);
   });
 
+  it.each([
+    { from: 'a foreign page', headers: { origin: 'http://evil.example' }, accepted: false },
+    { from: 'a page of the stack itself', headers: 'own', accepted: true },
+    { from: 'a script (no Origin)', headers: {}, accepted: true },
+  ] as const)('a radio socket from $from: accepted $accepted', async ({ headers, accepted }) => {
+    stack = await start();
+    const own = { origin: stack.url.replace('localhost', '127.0.0.1') };
+    const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws').replace('localhost', '127.0.0.1')}/sim/radio`, {
+      headers: headers === 'own' ? own : headers,
+    });
+    const outcome = await new Promise<string>((resolveOutcome) => {
+      ws.on('open', () => resolveOutcome('open'));
+      ws.on('unexpected-response', (_req, res) => resolveOutcome(String(res.statusCode)));
+      ws.on('error', (err) => resolveOutcome(err.message));
+    });
+    ws.close();
+    expect(outcome).toBe(accepted ? 'open' : '403');
+  });
+
+  it.each([
+    ['from a foreign page', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403, 'foreignOrigin'],
+    ['as a form post', { 'content-type': 'text/plain' }, 415, 'jsonOnly'],
+  ])('refuses a control-API write %s', async (_how, headers, status, code) => {
+    stack = await start();
+    const deviceNo = fleet[0]!.deviceNo;
+    const res = await fetch(`${stack.url}/sim/api/chargers/${deviceNo}/plug`, { method: 'POST', headers, body: JSON.stringify({ plugged: true }) });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ code });
+    const view = (await (await fetch(`${stack.url}/sim/api/chargers/${deviceNo}`)).json()) as { plugged: boolean };
+    expect(view.plugged).toBe(false);
+  });
+
+  it('answers a malformed address with the envelope', async () => {
+    stack = await start();
+    const res = await fetch(`${stack.url}/download/firmware/%E0%A4%A`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ Success: false, Message: expect.stringMatching(/escape/) });
+  });
+
   it('close() stops serving and closes the database', async () => {
     stack = await start();
     const { url, dbPath } = stack;
@@ -104,6 +143,23 @@ describe('dev stack', () => {
   ])('reads the adapter a build declares: %s', (html, adapter) => {
     expect(builtAdapter(html)).toBe(adapter);
   });
+
+  it.each([
+    ['--production', ['--production'], {}],
+    ['NODE_ENV=production', [], { NODE_ENV: 'production' }],
+  ])('refuses to start with %s, in one line', async (_name, args, env) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/dev-stack.ts', '--port', '0', '--dist', join(dir, 'dist'), ...args], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    expect(code).toBe(2);
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/development only.*npm run server -- --production/)]);
+  }, 60000);
 
   it('Ctrl-C stops the process cleanly with the database closed', async () => {
     const child = spawn(

@@ -7,15 +7,17 @@
  *   node --import tsx server/dev-stack.ts [--port N] [--host H] [--db FILE] [--dist DIR]
  */
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createFleetRadio, createRadioServer, registerControlRoutes, type FleetRadio } from '../sim';
 import { fleet as defaultFleet, type FleetCharger } from '../sim/fleet';
 import { RADIO_WS_PATH } from '../src/host/sim/wire';
-import { platformLoggerOptions, platformPlugin } from './app';
+import { platformLoggerOptions, platformPlugin, platformServerOptions } from './app';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -53,6 +55,34 @@ export interface DevStack {
   close(): Promise<void>;
 }
 
+/** Why the dev stack will not run in production: it hands out accounts and drives the chargers. */
+export const NOT_FOR_PRODUCTION =
+  'the dev stack is for development only (it serves /dev/* and /sim); in production run the platform alone: npm run server -- --production';
+
+/**
+ * True when a request comes from a page of this very server, or from no page at all (a script
+ * sends no `Origin`). Another site's page could otherwise drive the chargers from a browser.
+ */
+export function sameOrigin(headers: IncomingHttpHeaders): boolean {
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === headers.host;
+  } catch {
+    return false;
+  }
+}
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** Control-API writes: from this server's pages or scripts only, and as JSON only (no form post gets through). */
+async function guardControlWrite(request: FastifyRequest, reply: FastifyReply) {
+  if (request.method === 'GET' || request.method === 'HEAD') return;
+  if (!sameOrigin(request.headers)) return reply.code(403).send({ code: 'foreignOrigin' });
+  if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) return reply.code(415).send({ code: 'jsonOnly' });
+}
+
 /** The Bluetooth adapter a built index.html declares, or "unknown". */
 export function builtAdapter(indexHtml: string): string {
   const m = /<meta\s+name="kelvane-bluetooth"\s+content="([a-z]+)"/i.exec(indexHtml);
@@ -60,6 +90,7 @@ export function builtAdapter(indexHtml: string): string {
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  if (process.env.NODE_ENV === 'production') throw new Error(NOT_FOR_PRODUCTION);
   const distDir = resolve(options.distDir ?? DEFAULT_DIST);
   const indexFile = join(distDir, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`no built app at ${distDir}: run "npm run dev:build" first`);
@@ -70,20 +101,31 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   mkdirSync(dirname(dbPath), { recursive: true });
 
   const app = Fastify({
+    ...platformServerOptions,
     logger: options.quiet ? false : { ...platformLoggerOptions, level: options.logRequests ? 'info' : 'warn' },
   });
 
   const fleet = createFleetRadio(options.fleet ?? defaultFleet);
   const radio = createRadioServer(fleet.radio, { control: fleet.control });
-  const detach = radio.attach(app.server);
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!sameOrigin(request.headers)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!radio.handleUpgrade(request, socket, head)) socket.destroy();
+  };
+  app.server.on('upgrade', onUpgrade);
   app.addHook('onClose', async () => {
-    detach();
+    app.server.off('upgrade', onUpgrade);
     await radio.close();
     fleet.dispose();
   });
 
   await app.register(platformPlugin, { dbPath, mode: 'dev', printOutbox: !options.quiet, fleet: options.fleet ?? defaultFleet });
-  registerControlRoutes(app, fleet.control);
+  await app.register(async (control) => {
+    control.addHook('onRequest', guardControlWrite);
+    registerControlRoutes(control, fleet.control);
+  });
   app.get('/sim', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(simPage));
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
   app.setNotFoundHandler((request, reply) => {
@@ -136,16 +178,29 @@ function banner(stack: DevStack): string {
   ].join('\n');
 }
 
+const USAGE = 'usage: node --import tsx server/dev-stack.ts [--port 8080] [--host 127.0.0.1] [--db FILE] [--dist DIR] [--log-requests]';
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: process.env.PORT ?? String(DEFAULT_PORT) },
-      host: { type: 'string', default: process.env.HOST ?? DEFAULT_HOST },
-      db: { type: 'string', default: process.env.PLATFORM_DB ?? DEFAULT_DB },
-      dist: { type: 'string', default: DEFAULT_DIST },
-      'log-requests': { type: 'boolean', default: false },
-    },
-  });
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: process.env.PORT ?? String(DEFAULT_PORT) },
+        host: { type: 'string', default: process.env.HOST ?? DEFAULT_HOST },
+        db: { type: 'string', default: process.env.PLATFORM_DB ?? DEFAULT_DB },
+        dist: { type: 'string', default: DEFAULT_DIST },
+        'log-requests': { type: 'boolean', default: false },
+        production: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (err) {
+    console.error(`dev stack: ${(err as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.production || process.env.NODE_ENV === 'production') {
+    console.error(`dev stack: ${NOT_FOR_PRODUCTION}`);
+    process.exit(2);
+  }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`PORT must be a port number, not ${JSON.stringify(values.port)}`);

@@ -3,10 +3,13 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { userGuidePath } from '../../src/platform/endpoints';
+import { failureEnvelope } from '../replies';
 import { FIRMWARE_DIR } from './devices';
 import type { Services } from './kit';
 
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+/** Longest firmware file name; also the longest path parameter the router takes. */
+export const MAX_FILE_NAME = 128;
 
 /** Files the app fetches without the platform client: guide, model pictures, firmware images. */
 export function mountFiles(app: FastifyInstance, services: Services, imagePaths: readonly string[]): void {
@@ -29,7 +32,12 @@ export function mountFiles(app: FastifyInstance, services: Services, imagePaths:
 
   app.get<{ Params: { file: string } }>(
     `${FIRMWARE_DIR}:file`,
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 128 } }, required: ['file'] } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { file: { type: 'string', minLength: 1, maxLength: MAX_FILE_NAME } }, required: ['file'] },
+        response: { '4xx': failureEnvelope, '5xx': failureEnvelope },
+      },
+    },
     async (request, reply) => {
       const image = await services.repos.content.firmwareImage(request.params.file);
       if (!image) return reply.code(404).send({ Success: false, Message: 'No such firmware file' });
