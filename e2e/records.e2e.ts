@@ -11,7 +11,6 @@ import {
   openApp,
   seedUser,
   settled,
-  shot,
   signedIn,
   simControl,
   toastTexts as toasts,
@@ -19,6 +18,7 @@ import {
   useJourney,
   type SeededUser,
 } from './harness';
+import { expectAccessible } from './a11y';
 import { fleetCharger } from '../sim/fleet';
 
 const A = fleetCharger.home7.deviceNo;
@@ -87,7 +87,7 @@ describe('records, notifications and About', () => {
     expect(lines[0]).toMatch(/^Charging Hours: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(lines.slice(1)).toEqual([`Charging Amount: ${amount} RMB`, `Total charging capacity: ${energy}KWH`, 'Total charging time: 0.0小时']);
     expect(await card.locator('.orderlist__date').innerText()).toBe(lines[0]!.slice('Charging Hours: '.length, 'Charging Hours: '.length + 10));
-    await shot(page, 'records-01-list-en');
+    await expectAccessible(page, 'records-01-list-en');
     await back(page);
 
     // a notification published from the /sim page shows its dot until it is opened
@@ -102,7 +102,7 @@ describe('records, notifications and About', () => {
     const entry = topPage(page).locator('.messages__entry').filter({ hasText: 'Tariff change' });
     await expect.poll(() => entry.locator('[data-test=unread-dot]').count()).toBe(1);
     expect(await topPage(page).locator('.messages__entry').filter({ hasText: 'Test notification' }).locator('[data-test=unread-dot]').count()).toBe(1);
-    await shot(page, 'records-02-notifications-en');
+    await expectAccessible(page, 'records-02-notifications-en');
 
     await entry.click();
     await expect.poll(() => route(page)).toBe('pages/message/message-detail');
@@ -114,11 +114,11 @@ describe('records, notifications and About', () => {
     expect(await content.locator('script, [onerror]').count()).toBe(0);
     expect(await content.locator('a').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
-    await shot(page, 'records-03-detail-en');
+    await expectAccessible(page, 'records-03-detail-en');
     await back(page);
     await expect.poll(() => route(page)).toBe('pages/message/message');
     await expect.poll(() => entry.locator('[data-test=unread-dot]').count()).toBe(0);
-    await shot(page, 'records-04-read-en');
+    await expectAccessible(page, 'records-04-read-en');
     await back(page);
 
     // About: the version; nothing newer at first, then the update dialog once one is published
@@ -127,7 +127,8 @@ describe('records, notifications and About', () => {
     expect(await topPage(page).locator('[data-test=app-version]').innerText()).toBe('v1.0.82');
     await topPage(page).locator('[data-test=upgrade]').click();
     await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['The current version is already the latest version']));
-    await shot(page, 'records-05-about-en');
+    await settled(page);
+    await expectAccessible(page, 'records-05-about-en');
 
     expect(await simButton(context, 'Offer a newer app version')).toContain('v1.0.83 published');
     await topPage(page).locator('[data-test=upgrade]').click();
@@ -137,7 +138,7 @@ describe('records, notifications and About', () => {
       'New version applicaton can be updated，do you want extenal browser to download and install?',
     );
     await settled(page);
-    await shot(page, 'records-06-update-en');
+    await expectAccessible(page, 'records-06-update-en');
     const opened = context.waitForEvent('page');
     await dialog.locator('.van-dialog__confirm').click();
     const download = await opened;
@@ -148,7 +149,7 @@ describe('records, notifications and About', () => {
     await topPage(page).locator('[data-test=introduction]').click();
     await expect.poll(() => route(page)).toBe('pages/aboutus/info');
     await expect.poll(() => topPage(page).locator('.info__heading').first().innerText()).toBe('Application Introduction:');
-    await shot(page, 'records-07-introduction-en');
+    await expectAccessible(page, 'records-07-introduction-en');
 
     expect(errors).toEqual([]);
     await context.close();
@@ -175,21 +176,21 @@ describe('records, notifications and About', () => {
       '累计充电量: 7.25KWH',
       '累计充电时长: 1.5小时',
     ]);
-    await shot(page, 'records-11-list-zh');
+    await expectAccessible(page, 'records-11-list-zh');
 
     await goTo(page, '/pages/message/message');
     await expect.poll(() => topPage(page).locator('.messages__entry').filter({ hasText: '电价调整通知' }).count()).toBe(1);
-    await shot(page, 'records-12-notifications-zh');
+    await expectAccessible(page, 'records-12-notifications-zh');
     await topPage(page).locator('.messages__entry').filter({ hasText: '电价调整通知' }).click();
     await expect.poll(() => topPage(page).locator('[data-test=message-content] strong').count()).toBe(1);
-    await shot(page, 'records-13-detail-zh');
+    await expectAccessible(page, 'records-13-detail-zh');
 
     await goTo(page, '/pages/aboutus/aboutus');
     await expect.poll(() => topPage(page).locator('[data-test=product-name]').innerText()).toBe('Kelvane充电');
-    await shot(page, 'records-14-about-zh');
+    await expectAccessible(page, 'records-14-about-zh');
     await topPage(page).locator('[data-test=introduction]').click();
     await expect.poll(() => topPage(page).locator('.info__heading').first().innerText()).toBe('应用简介：');
-    await shot(page, 'records-15-introduction-zh');
+    await expectAccessible(page, 'records-15-introduction-zh');
 
     expect(errors).toEqual([]);
     await context.close();

@@ -54,6 +54,11 @@ describe('rich text from the platform', () => {
     ]);
   });
 
+  it('pictures keep their description, or get an empty one', () => {
+    const body = parsed('<img src="https://x.test/a.png" alt="Charger"><img src="https://x.test/b.png">');
+    expect([...body.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['Charger', '']);
+  });
+
   it.each([[''], [undefined], [null], [42], [{ toString: () => '<script>x</script>' }]])('%s gives an empty text', (value) => {
     expect(sanitize(value)).toBe('');
   });

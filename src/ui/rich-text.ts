@@ -30,12 +30,13 @@ export type Sanitize = (html: unknown) => string;
 export function createRichTextSanitizer(window: WindowLike): Sanitize {
   const purify: DOMPurify = createDOMPurify(window);
   purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') return;
-    const link = node as Element;
-    if (link.hasAttribute('href')) {
-      link.setAttribute('target', '_blank');
-      link.setAttribute('rel', 'noopener noreferrer');
+    const element = node as Element;
+    if (node.nodeName === 'A' && element.hasAttribute('href')) {
+      element.setAttribute('target', '_blank');
+      element.setAttribute('rel', 'noopener noreferrer');
     }
+    // a picture the text does not describe is decoration to a screen reader
+    if (node.nodeName === 'IMG' && !element.hasAttribute('alt')) element.setAttribute('alt', '');
   });
   return (html) => (typeof html === 'string' && html !== '' ? purify.sanitize(html, CONFIG) : '');
 }

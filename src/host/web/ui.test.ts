@@ -40,7 +40,7 @@ describe('toasts', () => {
   it.each<ToastKind>(['success', 'warning', 'error', 'default', 'primary', 'info'])('kind %s has its own style', (kind) => {
     const { k, toasts } = kit();
     createVantUi(k).toast('Done', { kind });
-    expect(toasts[0]).toMatchObject({ type: 'text', message: 'Done', className: `kv-toast kv-toast--${kind}` });
+    expect(toasts[0]).toMatchObject({ type: 'text', message: 'Done', className: `kv-toast kv-toast--${kind}`, role: 'status' });
   });
 
   it('sit at the bottom for the default time unless told otherwise', () => {

@@ -66,6 +66,9 @@ export function createVantUi(kit: VantKit = vant): UiPort {
         duration: options.duration ?? TOAST_DURATION_MS,
         className: toastClass(options.kind),
         wordBreak: 'break-word',
+        // passed through to the popup: a toast is a status line a screen reader announces, not a dialog
+        role: 'status',
+        'aria-live': 'polite',
       });
     },
 
