@@ -20,6 +20,7 @@ import { createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
 import { createNoSignIn } from '../src/host/sign-in';
 import { createMemoryPermissions } from '../src/host/memory/permissions';
+import { createSimScanner } from '../src/host/sim/scanner';
 import { createMemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
 import { createMemoryUi } from '../src/host/memory/ui';
@@ -104,7 +105,7 @@ export async function run(): Promise<Figure[]> {
     const config = createConfig({ baseUrl: 'http://platform.bench' });
 
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn() },
+      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner() },
       config,
       lang: 'en',
       clock: { now: () => new Date(clock.now) },

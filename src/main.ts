@@ -9,7 +9,8 @@ import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSou
 import { createPrivacyPrompt } from './app/privacy';
 import { startApp } from './app/startup';
 import { createLogger } from './common/log';
-import type { BluetoothPort, Host } from './host';
+import type { BluetoothPort, Host, ScannerPort } from './host';
+import { SIM_SCANNER_CHANNEL, createSimScanner, shownCode } from './host/sim/scanner';
 import { createWsCentral } from './host/sim/ws';
 import { RADIO_WS_PATH } from './host/sim/wire';
 import { createWebBluetooth } from './host/web/bluetooth';
@@ -17,6 +18,7 @@ import { createConsent, type KeyValueStorage } from './host/web/consent';
 import { hashUrl, syncHistory } from './host/web/history';
 import { createFetchHttp } from './host/web/http';
 import { createWebPermissions } from './host/web/permissions';
+import { createWebScanner } from './host/web/scanner';
 import { createMemoryStore } from './host/memory/store';
 import { createNoSignIn } from './host/sign-in';
 import { createDevSignIn } from './host/sim/sign-in';
@@ -98,6 +100,22 @@ const system = createWebSystem({
 const chosen = readSettings(settings, rules);
 const bluetooth: BluetoothPort = chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
 
+/**
+ * The camera, or with `?scanner=sim` one that sees the codes the dev stack's /sim page holds
+ * up to it (a browser tab of the same origin), for a desktop without a camera.
+ */
+function pickScanner(): ScannerPort {
+  if (new URLSearchParams(window.location.search).get('scanner') !== 'sim') return createWebScanner();
+  const scanner = createSimScanner({ system: false });
+  if (typeof BroadcastChannel === 'function') {
+    new BroadcastChannel(SIM_SCANNER_CHANNEL).onmessage = (event: MessageEvent) => {
+      const code = shownCode(event.data);
+      if (code !== undefined) scanner.show(code);
+    };
+  }
+  return scanner;
+}
+
 const host: Host = {
   // without localStorage (refused in some private modes) nothing outlives the page
   store: storage ? createWebStore(storage as Storage) : createMemoryStore(),
@@ -108,6 +126,7 @@ const host: Host = {
   browser: createWebBrowser(),
   permissions: createWebPermissions(),
   signIn: chosen.signIn === 'dev' ? createDevSignIn(storage) : createNoSignIn(),
+  scanner: pickScanner(),
 };
 
 function start(): void {

@@ -27,6 +27,7 @@ import { createMemoryStore, type MemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../src/host/memory/system';
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
+import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
 import type { StationObj } from '../src/platform/types';
 import { createOperationPanel } from '../src/pages/equipment/operation';
 import type { ChargerRecord } from '../src/pages/equipment/station';
@@ -140,6 +141,8 @@ export interface Kit {
   permissions: MemoryPermissions;
   /** the outside sign-in providers */
   providers: MemorySignIn;
+  /** the camera: `scanner.show(code)` holds a code up to it */
+  scanner: SimScanner;
   /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
   bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
   /** every frame the app wrote, oldest first */
@@ -182,6 +185,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const browser = createMemoryBrowser();
   const permissions = createMemoryPermissions();
   const providers = createMemorySignIn();
+  const scanner = createSimScanner();
   const http = injectHttp(platform.app);
 
   const central = createSimCentral(fleet.radio);
@@ -226,7 +230,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
   let nav!: MemoryNav;
   const ctx = buildContext({
-    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers },
+    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers, scanner },
     config,
     lang: options.lang ?? 'en',
     // the navigator's screens are made with the finished context
@@ -253,6 +257,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     browser,
     permissions,
     providers,
+    scanner,
     bluetooth,
     writes,
     writtenCodes: () => writes.map((frame) => frame[6] ?? -1),

@@ -3,6 +3,7 @@ import { FakePort } from '../common/ble/fake-port';
 import { createMemoryHttp, json, networkDown, neverAnswers, text, type MemoryAnswer } from '../host/memory/http';
 import { createMemoryNav } from '../host/memory/nav';
 import { createMemoryPermissions } from '../host/memory/permissions';
+import { createSimScanner } from '../host/sim/scanner';
 import { createMemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -22,7 +23,7 @@ async function takeOne(answer: MemoryAnswer, handlers: Omit<ReplyHandlers<Envelo
     const store = createMemoryStore({ token: 'tok' });
     const http = createMemoryHttp().on('POST', PATH, answer);
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn() },
+      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner() },
       config: createConfig({ baseUrl: 'http://platform.test' }),
       lang: 'en',
       navigator: () => createMemoryNav(),

@@ -5,6 +5,7 @@ import type { Host } from '../host';
 import { createMemoryHttp, json } from '../host/memory/http';
 import { createMemoryPermissions } from '../host/memory/permissions';
 import { createMemorySignIn } from '../host/memory/sign-in';
+import { createSimScanner } from '../host/sim/scanner';
 import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -29,6 +30,7 @@ function host(opts: { store?: MemoryStore; system?: MemorySystem } = {}) {
     browser: createMemoryBrowser(),
     permissions: createMemoryPermissions(),
     signIn: createMemorySignIn(),
+    scanner: createSimScanner(),
   };
   return { host: h, store, system, http };
 }

@@ -2,6 +2,7 @@ import type { BluetoothPort } from './bluetooth';
 import type { HttpPort } from './http';
 import type { PermissionsPort } from './permissions';
 import type { OutsideSignInPort } from './sign-in';
+import type { ScannerPort } from './scanner';
 import type { StorePort } from './store';
 import type { BrowserPort, SystemPort } from './system';
 import type { UiPort } from './ui';
@@ -16,6 +17,7 @@ export interface Host {
   browser: BrowserPort;
   permissions: PermissionsPort;
   signIn: OutsideSignInPort;
+  scanner: ScannerPort;
 }
 
-export type { BluetoothPort, HttpPort, PermissionsPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };
+export type { BluetoothPort, HttpPort, PermissionsPort, ScannerPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };

@@ -34,3 +34,16 @@ export function phoneOs(system: Pick<SystemPort, 'osName'>): PhoneOs {
   if (name.startsWith('android')) return 'android';
   return 'other';
 }
+
+/** what iOS opens for the phone's Bluetooth settings: the app's page in the system settings */
+export const IOS_SETTINGS_URL = 'app-settings:';
+
+/**
+ * The phone's Bluetooth settings, offered when Bluetooth is off: on iOS the app's page in the
+ * system settings, on Android the Bluetooth page; other systems have neither.
+ */
+export function openBluetoothSettings(host: { system: SystemPort; browser: BrowserPort }): void {
+  const os = phoneOs(host.system);
+  if (os === 'ios') host.browser.open(IOS_SETTINGS_URL);
+  else if (os === 'android') host.system.openBluetoothSettings();
+}

@@ -26,7 +26,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['aboutus', 3],
   ['home', 25],
   ['login', 27],
-  ['binding', 38],
+  ['binding', 42],
   ['statistics', 7],
   ['operate', 26],
   ['order', 3],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 391, {}],
-    ['en', 391, {}],
-    ['ru', 389, { info: 3, message: 37 }],
+    ['zh', 395, {}],
+    ['en', 395, {}],
+    ['ru', 393, { info: 3, message: 37 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

@@ -25,7 +25,7 @@ import {
 import { createPermission } from '../../common/permission';
 import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
-import { phoneOs } from '../../host/system';
+import { openBluetoothSettings } from '../../host/system';
 import { hiddenFlagsAfter, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
 import { createChargerSession, linkFailureKey, type Attempt } from './charger-session';
 import {
@@ -62,8 +62,6 @@ export const LOGIN_DELAY_MS = 3000;
 export const COMPLETE_ORDER_TOAST_MS = 3000;
 /** a charger's status catches up with its Start or Stop reply a moment after it */
 export const STATUS_AFTER_CHARGING_MS = 1000;
-/** what iOS opens for the Bluetooth-off dialog: the app's page in the system settings */
-export const IOS_SETTINGS_URL = 'app-settings:';
 
 /** Fixed texts of the Reservation reply, the same in every language. */
 export const RESERVATION_SET_TEXT = '预约设置成功';
@@ -313,9 +311,7 @@ export function createOperationPanel(
 
   function confirmGotoBluetoothSetting(): void {
     state.showGotoBluetoothSetting = false;
-    const os = phoneOs(host.system);
-    if (os === 'ios') host.browser.open(IOS_SETTINGS_URL);
-    else if (os === 'android') host.system.openBluetoothSettings();
+    openBluetoothSettings(host);
   }
 
   /* ---- replies ---- */

@@ -1,0 +1,55 @@
+/**
+ * Manual entry: the charger number typed by hand, checked with the platform (blanks around it
+ * removed), then its confirmation.
+ */
+import { reactive } from '@vue/reactivity';
+import type { AppContext } from '../../app/context';
+import type { Screen, ScreenFactory } from '../../app/screen';
+import { createScreenKit } from '../../app/screen-kit';
+import { BINDING_ROUTES, typedDeviceNo } from './binding-view';
+import { createDeviceCheck } from './device-check';
+
+export interface ManualState {
+  stationNo: string;
+  /** the platform check is under way */
+  checking: boolean;
+}
+
+export interface ManualScreen extends Screen<ManualState> {
+  t(key: string): string;
+  confirmToAdd(): void;
+  back(): void;
+}
+
+export function createManualScreen(ctx: AppContext): ManualScreen {
+  const t = (key: string) => ctx.i18n.t(key);
+  const state: ManualState = reactive({ stationNo: '', checking: false });
+  const kit = createScreenKit(ctx);
+  const check = createDeviceCheck(ctx, kit, { done: () => (state.checking = false) });
+  let unloaded = false;
+
+  return {
+    state,
+    t,
+    onUnload() {
+      unloaded = true;
+    },
+    confirmToAdd() {
+      const deviceNo = typedDeviceNo(state.stationNo);
+      if (deviceNo === undefined) {
+        kit.toast('message.inputDeviceNo', 'warning');
+        return;
+      }
+      const started = check.check(deviceNo, () => {
+        state.checking = false;
+        if (!unloaded) ctx.nav.open(BINDING_ROUTES.confirmation, { deviceNo });
+      });
+      if (started) state.checking = true;
+    },
+    back() {
+      ctx.nav.back();
+    },
+  };
+}
+
+export const manualScreen: ScreenFactory<ManualState> = createManualScreen;
