@@ -67,9 +67,10 @@ export async function startStack(options: Omit<DevStackOptions, 'port' | 'dbPath
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args` add to the flags, e.g. a fake camera fed from a file. */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   // a fresh profile per launch; playwright adds --no-sandbox itself where it must
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...args], headless: true });
 }
 
 export interface Journey {
@@ -77,13 +78,19 @@ export interface Journey {
   readonly browser: Browser;
 }
 
-/** One stack and one browser for a journey file: started before its tests, stopped after. */
-export function useJourney(options: Omit<DevStackOptions, 'port' | 'dbPath'> = {}): Journey {
+/**
+ * One stack and one browser for a journey file: started before its tests, stopped after.
+ * `browserArgs` runs before the browser starts (after the stack), so it may prepare files.
+ */
+export function useJourney(
+  options: Omit<DevStackOptions, 'port' | 'dbPath'> = {},
+  browserArgs: (stack: TestStack) => Promise<readonly string[]> | readonly string[] = () => [],
+): Journey {
   let stack: TestStack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     stack = await startStack(options);
-    browser = await launchBrowser();
+    browser = await launchBrowser(await browserArgs(stack));
   });
   afterAll(async () => {
     await browser?.close();

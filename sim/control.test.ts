@@ -67,6 +67,14 @@ describe('control over HTTP', () => {
     expect(res.json()).toMatchObject(body);
   });
 
+  it("draws each charger's QR code as SVG; an unknown number has none", async () => {
+    const res = await app.inject({ method: 'GET', url: api(`${NO}/qr.svg`) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toMatch(/^<svg[^>]*viewBox="0 0 \d+ \d+"/);
+    expect((await app.inject({ method: 'GET', url: api('KV0000000000/qr.svg') })).statusCode).toBe(404);
+  });
+
   it('changes the charger itself, and reset brings back the factory state', async () => {
     await app.inject({ method: 'POST', url: api(`${NO}/plug`), payload: { plugged: true } });
     await app.inject({ method: 'POST', url: api(`${NO}/radio`), payload: { notAdvertising: true } });

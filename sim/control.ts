@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
 import { METER_FIELDS, SettingItem, type ChargerState, type PresentCardOutcome } from './charger';
 import { NO_FAULTS, type Radio, type RadioFaults } from './radio';
 import { bytesToBase64 } from '../src/host/sim/wire';
@@ -310,6 +311,14 @@ export function registerControlRoutes(app: FastifyInstance, control: SimControl,
   app.post<{ Params: Params }>(`${base}/reset`, { schema: { params: deviceNoParams, response: replies(viewSchema) } }, async (req, reply) =>
     send(reply, control.reset(req.params.deviceNo)),
   );
+
+  // the code a charger carries on its case: its number and nothing else
+  app.get<{ Params: Params }>(`${base}/qr.svg`, { schema: { params: deviceNoParams } }, async (req, reply) => {
+    const state = control.state(req.params.deviceNo);
+    if (!state.ok) return reply.code(404).send({ code: state.code });
+    const svg = await QRCode.toString(state.value.deviceNo, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+    return reply.type('image/svg+xml').header('cache-control', 'no-store').send(svg);
+  });
 
   app.get<{ Params: Params }>(
     `${base}/firmware`,

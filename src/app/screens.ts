@@ -23,6 +23,10 @@ import { loginScreen } from '../pages/login/index';
 import { emailScreen } from '../pages/login/loginAsEmail';
 import { bindingMobileScreen } from '../pages/login/bindingMobile';
 import { countryCodeScreen } from '../pages/login/countryCode';
+import { bindingScreen } from '../pages/binding/binding';
+import { confirmationScreen } from '../pages/binding/confirmation';
+import { manualScreen } from '../pages/binding/manual';
+import { scanScreen } from '../pages/binding/scan';
 
 /** A view module, loaded when its screen is first shown. */
 export type ViewLoader = () => Promise<{ default: unknown }>;
@@ -55,6 +59,19 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/login/loginAsEmail': { factory: emailScreen, view: () => import('../pages/login/LoginAsEmail.vue') },
   'pages/aboutus/aboutus': { factory: aboutScreen, view: () => import('../pages/aboutus/AboutUs.vue') },
   'pages/aboutus/info': { factory: infoScreen, view: () => import('../pages/aboutus/Info.vue') },
+  'pages/binding/binding': { factory: bindingScreen, view: () => import('../pages/binding/Binding.vue') },
+  'pages/binding/manual': { factory: manualScreen, view: () => import('../pages/binding/Manual.vue') },
+  'pages/binding/scan': { factory: scanScreen, view: () => import('../pages/binding/Scan.vue') },
+  'pages/binding/confirmation': { factory: confirmationScreen, view: () => import('../pages/binding/Confirmation.vue') },
+  'pages/equipment/settings': placeholder('pages/equipment/settings'),
+  'pages/message/message': placeholder('pages/message/message'),
+  'pages/orderlist/orderlist': placeholder('pages/orderlist/orderlist'),
+  'pages/message/message-detail': placeholder('pages/message/message-detail'),
+  'pages/nfc/nfclist': placeholder('pages/nfc/nfclist'),
+  'pages/nfc/bind-nfc': placeholder('pages/nfc/bind-nfc'),
+  'pages/login/loginAsEmail': placeholder('pages/login/loginAsEmail'),
+  'pages/aboutus/aboutus': placeholder('pages/aboutus/aboutus'),
+  'pages/aboutus/info': placeholder('pages/aboutus/info'),
 };
 
 export const problemScreen: ProblemEntry<ViewLoader> = {

@@ -108,17 +108,8 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
         stop();
         return undefined;
       }
-      const formats = view.formats.flatMap((f) => DETECTOR_FORMATS[f]);
-      let detector: Detector;
-      try {
-        detector = await detectorFor(formats);
-      } catch (err) {
-        log.error(`no code reader could be loaded (${err instanceof Error ? err.message : 'error'})`);
-        stop();
-        view.onProblem('failed');
-        return undefined;
-      }
-      if (!open) return undefined;
+      // the live image shows while the code reader is still loading
+      view.onPreview?.(got);
       const video = createVideo();
       video.muted = true;
       video.playsInline = true;
@@ -128,7 +119,17 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
       } catch {
         // a muted video may play without a gesture; reading frames needs no playing anyway
       }
-      view.onPreview?.(got);
+      const formats = view.formats.flatMap((f) => DETECTOR_FORMATS[f]);
+      let detector: Detector;
+      try {
+        detector = await detectorFor(formats);
+      } catch (err) {
+        log.error(`no code reader could be loaded (${err instanceof Error ? err.message : 'error'})`);
+        stop();
+        if (open) view.onProblem('failed');
+        return undefined;
+      }
+      if (!open) return undefined;
       const read = async (): Promise<void> => {
         timer = undefined;
         if (!open) return;
