@@ -1,9 +1,5 @@
-/**
- * Route → screen logic and lazily loaded view. Entries not built yet show a placeholder with
- * their route and title; a built screen replaces its one line.
- */
+/** Route → screen logic and lazily loaded view, for every route of the screen map. */
 import type { ProblemEntry, ScreenEntry } from './navigator';
-import { createPlaceholderScreen } from './placeholder';
 import { createProblemScreen } from './problem';
 import type { RoutePath } from './routes';
 import { createTitleScreen } from '../pages/index/index';
@@ -31,12 +27,6 @@ import { scanScreen } from '../pages/binding/scan';
 /** A view module, loaded when its screen is first shown. */
 export type ViewLoader = () => Promise<{ default: unknown }>;
 
-const placeholderView: ViewLoader = () => import('../ui/PlaceholderPage.vue');
-
-function placeholder(route: RoutePath): ScreenEntry<ViewLoader> {
-  return { factory: (ctx) => createPlaceholderScreen(ctx, route), view: placeholderView };
-}
-
 export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/home/home': { factory: homeScreen, view: () => import('../pages/home/Home.vue') },
   'pages/equipment/operation': { factory: operationScreen, view: () => import('../pages/equipment/Operation.vue') },
@@ -46,10 +36,10 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/login/countryCode': { factory: countryCodeScreen, view: () => import('../pages/login/CountryCode.vue') },
   'pages/login/bindingMobile': { factory: bindingMobileScreen, view: () => import('../pages/login/BindingMobile.vue') },
   'pages/index/index': { factory: createTitleScreen, view: () => import('../pages/index/Index.vue') },
-  'pages/binding/binding': placeholder('pages/binding/binding'),
-  'pages/binding/manual': placeholder('pages/binding/manual'),
-  'pages/binding/scan': placeholder('pages/binding/scan'),
-  'pages/binding/confirmation': placeholder('pages/binding/confirmation'),
+  'pages/binding/binding': { factory: bindingScreen, view: () => import('../pages/binding/Binding.vue') },
+  'pages/binding/manual': { factory: manualScreen, view: () => import('../pages/binding/Manual.vue') },
+  'pages/binding/scan': { factory: scanScreen, view: () => import('../pages/binding/Scan.vue') },
+  'pages/binding/confirmation': { factory: confirmationScreen, view: () => import('../pages/binding/Confirmation.vue') },
   'pages/equipment/settings': { factory: settingsScreen, view: () => import('../pages/equipment/Settings.vue') },
   'pages/message/message': { factory: messageListScreen, view: () => import('../pages/message/Message.vue') },
   'pages/orderlist/orderlist': { factory: orderListScreen, view: () => import('../pages/orderlist/OrderList.vue') },
@@ -59,19 +49,6 @@ export const screens: Readonly<Record<RoutePath, ScreenEntry<ViewLoader>>> = {
   'pages/login/loginAsEmail': { factory: emailScreen, view: () => import('../pages/login/LoginAsEmail.vue') },
   'pages/aboutus/aboutus': { factory: aboutScreen, view: () => import('../pages/aboutus/AboutUs.vue') },
   'pages/aboutus/info': { factory: infoScreen, view: () => import('../pages/aboutus/Info.vue') },
-  'pages/binding/binding': { factory: bindingScreen, view: () => import('../pages/binding/Binding.vue') },
-  'pages/binding/manual': { factory: manualScreen, view: () => import('../pages/binding/Manual.vue') },
-  'pages/binding/scan': { factory: scanScreen, view: () => import('../pages/binding/Scan.vue') },
-  'pages/binding/confirmation': { factory: confirmationScreen, view: () => import('../pages/binding/Confirmation.vue') },
-  'pages/equipment/settings': placeholder('pages/equipment/settings'),
-  'pages/message/message': placeholder('pages/message/message'),
-  'pages/orderlist/orderlist': placeholder('pages/orderlist/orderlist'),
-  'pages/message/message-detail': placeholder('pages/message/message-detail'),
-  'pages/nfc/nfclist': placeholder('pages/nfc/nfclist'),
-  'pages/nfc/bind-nfc': placeholder('pages/nfc/bind-nfc'),
-  'pages/login/loginAsEmail': placeholder('pages/login/loginAsEmail'),
-  'pages/aboutus/aboutus': placeholder('pages/aboutus/aboutus'),
-  'pages/aboutus/info': placeholder('pages/aboutus/info'),
 };
 
 export const problemScreen: ProblemEntry<ViewLoader> = {
