@@ -143,7 +143,8 @@ describe('the screen map', () => {
       await goTo(page, `/${route.path}${query ? `?${query}` : ''}`);
       await expect.poll(() => topPage(page).getAttribute('data-route'), { message: route.path }).toBe(route.path);
       expect(await topPage(page).getAttribute('data-problem')).toBeNull();
-      expect((await topPage(page).innerText()).trim().length, route.path).toBeGreaterThan(0);
+      // a screen's view loads with it: its text comes a moment after the page stands
+      await expect.poll(async () => (await topPage(page).innerText()).trim().length, { message: route.path }).toBeGreaterThan(0);
       expect(await page.locator('.kv-tabs').isVisible(), route.path).toBe(route.tab);
       await shot(page, `route-${route.path.replace(/\//g, '_')}`);
     }

@@ -10,6 +10,8 @@ import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
 import {
   CommandCode,
+  ReservationStatus,
+  StartResult,
   buildReservationCancelRequest,
   buildReservationRequest,
   parseResultByte,
@@ -193,7 +195,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
     if (status === undefined || asked?.kind !== 'set') return;
     pending = undefined;
     state.showLoading = false;
-    if (status !== 0) return toast('reserve.appointmentSettingFailed', 'warning');
+    if (status !== ReservationStatus.ok) return toast('reserve.appointmentSettingFailed', 'warning');
     toast('reserve.appointmentSettingSuccessful', 'success');
     updateToPlatform(asked.values);
   }
@@ -203,7 +205,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
     if (status === undefined || pending?.kind !== 'cancel') return;
     pending = undefined;
     state.showLoading = false;
-    if (status !== 0) return toast('reserve.operateFailed', 'warning');
+    if (status !== ReservationStatus.ok) return toast('reserve.operateFailed', 'warning');
     toast('reserve.operateSuccessfully', 'success');
     removeToPlatform();
   }
@@ -211,7 +213,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
   function onStartChargingReply(payload: Uint8Array): void {
     const status = parseResultByte(payload);
     if (status === undefined) return;
-    if (status !== 0) {
+    if (status !== StartResult.started) {
       state.showLoading = false;
       toast('device.startChargeFail', 'error');
       return;
