@@ -1,16 +1,19 @@
 /**
  * Platform stand-in throughput: `getUserDevices` with a valid token (token lookup, access
- * check, one joined query, JSON reply) under 100 connections, against a bare Fastify route
- * answering a fixed JSON body, served from the same child process in the same run. The
- * ratio of requests per second (ours / bare) is the figure; p99 latency of each is printed.
+ * check, one joined query, the reply serialised by its schema) under 100 connections, served
+ * by the CLI itself (`server/cli.ts`, its logger writing every request), on SQLite, on
+ * PostgreSQL, and as two instances on one PostgreSQL database sharing the load. The baseline
+ * is a bare Fastify route with the same logger answering a fixed body, in its own process,
+ * in the same run. Each figure is a ratio of requests per second; p99 latency is printed.
+ * PostgreSQL runs in a throw-away cluster (fsync on), skipped when it is not installed.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import { fleet } from '../sim/fleet';
 import { endpoints } from '../src/platform/endpoints';
 import { alternateRounds, median, printWhenMain, type ComparedFigure } from './figure';
@@ -19,31 +22,77 @@ const CONNECTIONS = 100;
 const WARMUP_S = 2;
 /** length of one timed round, s */
 const ROUND_S = 3;
-/** rounds per contestant, taken in turns so both see the same machine; the median counts */
+/** rounds per contestant, taken in turns so all see the same machine; the median counts */
 const ROUNDS = 5;
-const GOAL_RATIO = 0.5;
+const START_TIMEOUT_MS = 30_000;
+
+/** what each figure should reach */
+const GOALS = { sqlite: 0.4, postgres: 0.4, twoInstances: 1.6 };
 
 export interface ServerFigure extends ComparedFigure {
   p99Ms: number;
   baselineP99Ms: number;
+  baselineName: string;
+  goal: number;
 }
 
-interface Targets {
-  platform: string;
-  bare: string;
+const HERE = fileURLToPath(import.meta.url);
+const CLI = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Served {
+  base: string;
+  proc: ChildProcess;
+}
+
+/** A child process on a free port; its log lines go to /dev/null, as fast as a log can go. */
+async function serve(args: string[]): Promise<Served> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args, '--port', String(port)], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`${args.join(' ')} exited ${proc.exitCode}`);
+    const up = await fetch(`${base}/healthz`).then(
+      (r) => r.status < 500,
+      () => false,
+    );
+    if (up) return { base, proc };
+    if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Child side of the baseline: the bare route, and /healthz so `serve` sees it up. */
+async function serveBare(port: number, body: string): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { platformLoggerOptions } = await import('../server/app');
+  const bare = Fastify({ logger: platformLoggerOptions });
+  const reply = JSON.parse(body) as unknown;
+  bare.get(endpoints.getUserDevices.path, () => reply);
+  bare.get('/healthz', () => ({ Success: true }));
+  await bare.listen({ port, host: '127.0.0.1' });
+}
+
+interface Target {
+  base: string;
+  path: string;
   token: string;
-  userId: number;
 }
 
-/** Child side: both servers on free ports, a signed-in user with two chargers. */
-async function serve(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'));
-  const platform = await buildServer({ dbPath: join(dir, 'platform.db'), logger: false, printOutbox: false });
-  await platform.listen({ port: 0, host: '127.0.0.1' });
-  const platformUrl = `http://127.0.0.1:${(platform.server.address() as { port: number }).port}`;
-
-  const created = await fetch(`${platformUrl}/dev/users`, {
+/** A user with two chargers on the instance at `base`; the request that reads them. */
+async function signedInUser(base: string): Promise<Target & { body: string }> {
+  const created = await fetch(`${base}/dev/users`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -51,71 +100,107 @@ async function serve(): Promise<void> {
       chargers: fleet.slice(0, 2).map((c) => ({ deviceNo: c.deviceNo, password: '11112222' })),
     }),
   });
-  const user = (await created.json()) as { UserId: number; AccessToken: string; Devices: unknown[] };
-
-  const bare = Fastify({ logger: false });
-  const body = { Success: true, Message: '', Devices: user.Devices };
-  bare.get(endpoints.getUserDevices.path, () => body);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
-
-  const targets: Targets = { platform: platformUrl, bare: bareUrl, token: user.AccessToken, userId: user.UserId };
-  process.stdout.write(`${JSON.stringify(targets)}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void Promise.all([platform.close(), bare.close()]).then(() => {
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
+  const user = (await created.json()) as { UserId: number; AccessToken: string };
+  const path = `${endpoints.getUserDevices.path}?userId=${user.UserId}`;
+  const check = await fetch(base + path, { headers: { authorization: `Bearer ${user.AccessToken}` } });
+  const body = await check.text();
+  const reply = JSON.parse(body) as { Success: boolean; Devices: unknown[] };
+  if (!reply.Success || reply.Devices.length !== 2) throw new Error(`getUserDevices does not answer as expected: ${body}`);
+  return { base, path, token: user.AccessToken, body };
 }
 
-function load(url: string, token: string, duration: number): Promise<autocannon.Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration, headers: { authorization: `Bearer ${token}` } });
+interface Load {
+  rate: number;
+  p99: number;
+}
+
+/** All connections spread evenly over the targets at once; rates add up, the worst p99 counts. */
+async function load(targets: readonly Target[], duration: number): Promise<Load> {
+  const results = await Promise.all(
+    targets.map((t) =>
+      autocannon({
+        url: t.base + t.path,
+        connections: CONNECTIONS / targets.length,
+        duration,
+        headers: { authorization: `Bearer ${t.token}` },
+      }),
+    ),
+  );
+  for (const r of results) {
+    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+  }
+  return { rate: results.reduce((sum, r) => sum + r.requests.average, 0), p99: Math.max(...results.map((r) => r.latency.p99)) };
 }
 
 export async function run(): Promise<ServerFigure[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const targets = await new Promise<Targets>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line && out.includes('\n')) resolve(JSON.parse(line) as Targets);
-    });
-    child.on('exit', (code) => reject(new Error(`bench server exited ${code}`)));
-  });
+  const { findPgBin, startCluster } = await import('../server/pg-cluster');
+  const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'));
+  const children: ChildProcess[] = [];
+  let stopCluster: (() => Promise<void>) | undefined;
+  const cli = async (db: string) => {
+    const s = await serve([CLI, '--db', db, '--secret-file', join(dir, 'platform.secret')]);
+    children.push(s.proc);
+    return s;
+  };
   try {
-    const path = `${endpoints.getUserDevices.path}?userId=${targets.userId}`;
-    const check = await fetch(targets.platform + path, { headers: { authorization: `Bearer ${targets.token}` } });
-    const reply = (await check.json()) as { Success: boolean; Devices: unknown[] };
-    if (!reply.Success || reply.Devices.length !== 2) throw new Error('getUserDevices does not answer as expected');
+    const sqlite = await signedInUser((await cli(join(dir, 'platform.db'))).base);
+    const bare = await serve([HERE, '--bare', sqlite.body]);
+    children.push(bare.proc);
+    const contestants: Record<string, readonly Target[]> = {
+      bare: [{ ...sqlite, base: bare.base }],
+      sqlite: [sqlite],
+    };
 
-    const [bare, ours] = await alternateRounds(
-      [() => load(targets.bare + path, targets.token, ROUND_S), () => load(targets.platform + path, targets.token, ROUND_S)],
-      ROUNDS,
-      [() => load(targets.bare + path, targets.token, WARMUP_S), () => load(targets.platform + path, targets.token, WARMUP_S)],
-    );
-    for (const r of [...bare, ...ours]) {
-      if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+    if (findPgBin()) {
+      const cluster = await startCluster({ durable: true });
+      stopCluster = () => cluster.stop();
+      const url = await cluster.create('bench');
+      const [one, two] = await Promise.all([cli(url), cli(url)]);
+      const user = await signedInUser(one!.base);
+      contestants.postgres = [user];
+      contestants.twoInstances = [user, { ...user, base: two!.base }];
+    } else {
+      console.warn('PostgreSQL is not installed: its figures are skipped');
     }
-    const rate = (rs: autocannon.Result[]) => median(rs.map((r) => r.requests.average));
-    const p99 = (rs: autocannon.Result[]) => median(rs.map((r) => r.latency.p99));
-    return [
-      {
-        name: `getUserDevices, ${CONNECTIONS} connections`,
-        value: rate(ours),
+
+    const names = Object.keys(contestants);
+    const timed = (duration: number) => names.map((n) => () => load(contestants[n]!, duration));
+    const results = await alternateRounds(timed(ROUND_S), ROUNDS, timed(WARMUP_S));
+    const figure = (name: string) => {
+      const rounds = results[names.indexOf(name)]!;
+      return { rate: median(rounds.map((r) => r.rate)), p99: median(rounds.map((r) => r.p99)) };
+    };
+    const compare = (name: string, label: string, against: string, againstLabel: string, goal: number): ServerFigure => {
+      const ours = figure(name);
+      const base = figure(against);
+      return {
+        name: `getUserDevices, ${CONNECTIONS} connections, ${label}`,
+        value: ours.rate,
         unit: 'req/s',
-        baseline: rate(bare),
-        p99Ms: p99(ours),
-        baselineP99Ms: p99(bare),
-        ratio: rate(ours) / rate(bare),
-      },
+        p99Ms: ours.p99,
+        baseline: base.rate,
+        baselineP99Ms: base.p99,
+        baselineName: againstLabel,
+        ratio: ours.rate / base.rate,
+        goal,
+      };
+    };
+    const BARE = 'bare Fastify route, same logger';
+    return [
+      compare('sqlite', 'SQLite, one instance', 'bare', BARE, GOALS.sqlite),
+      ...(contestants.postgres
+        ? [
+            compare('postgres', 'PostgreSQL, one instance', 'bare', BARE, GOALS.postgres),
+            compare('twoInstances', 'PostgreSQL, two instances on one database', 'bare', BARE, 0),
+            compare('twoInstances', 'PostgreSQL, two instances on one database', 'postgres', 'one PostgreSQL instance', GOALS.twoInstances),
+          ]
+        : []),
     ];
   } finally {
-    child.stdin.end();
+    for (const c of children) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
+    await stopCluster?.();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -124,14 +209,15 @@ export function format(figures: ServerFigure[]): string {
     .map(
       (f) =>
         `${f.name}: ${Math.round(f.value).toLocaleString('en')} ${f.unit}, p99 ${f.p99Ms} ms; ` +
-        `baseline (bare Fastify route) ${Math.round(f.baseline).toLocaleString('en')} ${f.unit}, p99 ${f.baselineP99Ms} ms; ` +
-        `ratio ${f.ratio.toFixed(3)} (goal ≥ ${GOAL_RATIO})`,
+        `baseline (${f.baselineName}) ${Math.round(f.baseline).toLocaleString('en')} ${f.unit}, p99 ${f.baselineP99Ms} ms; ` +
+        `ratio ${f.ratio.toFixed(3)}${f.goal ? ` (goal ≥ ${f.goal})` : ''}`,
     )
     .join('\n');
 }
 
-if (process.argv.includes('--serve')) {
-  void serve();
+const bareAt = process.argv.indexOf('--bare');
+if (bareAt >= 0) {
+  void serveBare(Number(process.argv[process.argv.indexOf('--port') + 1]), process.argv[bareAt + 1] ?? '{}');
 } else {
   printWhenMain(import.meta.url, run, format);
 }

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { inTransaction, type Db, type Engine } from './connection';
+import { inTransaction, prepared, type Db, type Engine } from './connection';
 import type { Tables } from './schema';
 
 export type ModelRow = Selectable<Tables['charger_models']>;
@@ -75,6 +75,12 @@ function selectCharger(db: Db) {
     ]);
 }
 
+const chargerByNo = prepared((db, deviceNo: string) => selectCharger(db).where('c.device_no', '=', deviceNo));
+const chargerById = prepared((db, id: number) => selectCharger(db).where('c.id', '=', id));
+const chargersOfUser = prepared((db, userId: number) =>
+  selectCharger(db).where('b.user_id', '=', userId).orderBy('b.bound_at').orderBy('c.id'),
+);
+
 export class ChargerRepository {
   constructor(
     private readonly db: Db,
@@ -82,16 +88,16 @@ export class ChargerRepository {
     private readonly now: () => Date,
   ) {}
 
-  findByNo(deviceNo: string): Promise<ChargerRow | undefined> {
-    return selectCharger(this.db).where('c.device_no', '=', deviceNo).executeTakeFirst();
+  async findByNo(deviceNo: string): Promise<ChargerRow | undefined> {
+    return (await chargerByNo(this.db, this.engine, deviceNo))[0];
   }
 
-  findById(id: number): Promise<ChargerRow | undefined> {
-    return selectCharger(this.db).where('c.id', '=', id).executeTakeFirst();
+  async findById(id: number): Promise<ChargerRow | undefined> {
+    return (await chargerById(this.db, this.engine, id))[0];
   }
 
   listForUser(userId: number): Promise<ChargerRow[]> {
-    return selectCharger(this.db).where('b.user_id', '=', userId).orderBy('b.bound_at').orderBy('c.id').execute();
+    return chargersOfUser(this.db, this.engine, userId);
   }
 
   /**

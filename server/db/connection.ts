@@ -1,5 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely';
 import type pg from 'pg';
 import type { Tables } from './schema';
 
@@ -61,6 +73,57 @@ function cachedStatements(db: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite has one connection, lent to one query or transaction at a time. Kysely's own lock
+ * wakes every waiter at each release (so 100 waiting requests cost 100 wake-ups each); this
+ * one hands the connection to the next in line only.
+ */
+class QueuedDriver implements Driver {
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly inner: Driver) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new QueuedDriver(super.createDriver());
+  }
+}
+
 function openSqlite(path: string): Connection {
   const raw = new BetterSqlite3(path);
   try {
@@ -73,7 +136,7 @@ function openSqlite(path: string): Connection {
     raw.close();
     throw err;
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect({ database: cachedStatements(raw) }) });
   return {
     engine: 'sqlite',
     db,
@@ -112,6 +175,30 @@ async function openPostgres(url: string): Promise<Connection> {
 /** Opens the database at `location` (a SQLite file, created when missing, or a PostgreSQL URL). */
 export async function openConnection(location: string): Promise<Connection> {
   return engineOf(location) === 'postgres' ? openPostgres(location) : openSqlite(location);
+}
+
+/** Stands for argument `index` while a prepared query is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query that is built and compiled once per engine and then only run with new values: the
+ * hottest reads (every request looks up its token) skip Kysely's builder. `build` must use
+ * each argument as one plain value (no lists, whose length would change the SQL).
+ */
+export function prepared<A extends unknown[], Row>(build: (db: Db, ...args: A) => Compilable<Row>) {
+  const compiled = new Map<Engine, CompiledQuery<Row>>();
+  return async (db: Db, engine: Engine, ...args: A): Promise<Row[]> => {
+    let query = compiled.get(engine);
+    if (!query) {
+      query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile();
+      compiled.set(engine, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const { rows } = await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
+    return rows;
+  };
 }
 
 /** `fn` in a transaction inside one already, else in a new one. */

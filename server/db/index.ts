@@ -33,7 +33,7 @@ export class Repositories {
     private readonly now: () => Date,
   ) {
     this.users = new UserRepository(db, now);
-    this.tokens = new TokenRepository(db, now);
+    this.tokens = new TokenRepository(db, engine, now);
     this.codes = new CodeRepository(db);
     this.chargers = new ChargerRepository(db, engine, now);
     this.orders = new OrderRepository(db, engine);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './connection';
+import { prepared, type Db, type Engine } from './connection';
 
 const TOKEN_BYTES = 32;
 
@@ -7,10 +7,13 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+const userOfHash = prepared((db, hash: string) => db.selectFrom('tokens').select('user_id').where('hash', '=', hash));
+
 /** Bearer tokens: random, handed out once, kept only as their SHA-256. */
 export class TokenRepository {
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly now: () => Date,
   ) {}
 
@@ -21,7 +24,7 @@ export class TokenRepository {
   }
 
   async userFor(token: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('tokens').select('user_id').where('hash', '=', hashToken(token)).executeTakeFirst();
+    const [row] = await userOfHash(this.db, this.engine, hashToken(token));
     return row?.user_id;
   }
 
