@@ -99,8 +99,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<PgClus
   const owner = asRoot ? account('postgres') : undefined;
   if (asRoot && !owner) throw new Error('running as root, but there is no "postgres" account to run PostgreSQL as');
   if (owner) chownSync(dir, owner.uid, owner.gid);
+  // from inside the cluster's folder: the postgres account may not enter the working folder
   const exec = (tool: string, args: string[]) =>
-    owner ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
+    owner
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { cwd: dir })
+      : run(join(bin, tool), args, { cwd: dir });
 
   try {
     await exec('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
