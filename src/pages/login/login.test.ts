@@ -500,6 +500,46 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('one code at a time on every screen', () => {
+  it.each([
+    ['login', '/api/Sms/SendVerifyCode', async () => {
+      const login = await open();
+      login.state.phone = '13600000001';
+      return login;
+    }],
+    ['e-mail', '/api/Authorize/SendVerifyCodeToEmail', async () => {
+      const login = await open();
+      await acceptPolicy(login);
+      login.state.aggreementChecked = true;
+      login.loginAsMail();
+      const mail = top<EmailScreen>();
+      mail.state.mail = 'one@example.com';
+      return mail;
+    }],
+    ['mobile binding', '/api/Sms/SendVerifyCode', async () => {
+      const login = await open();
+      await acceptPolicy(login);
+      login.state.aggreementChecked = true;
+      login.wechatLogin();
+      await kit.settle();
+      const binding = top<BindingMobileScreen>();
+      binding.state.phone = '13600000002';
+      return binding;
+    }],
+  ] as const)('%s: two quick taps send one code and run one countdown', async (_name, path, reach) => {
+    const screen: { getCode(): void; state: { codeText: string; codeState: boolean } } = await reach();
+    screen.getCode();
+    screen.getCode();
+    await kit.settle();
+    screen.getCode();
+    await kit.advance(1000);
+    expect(calls(path)).toHaveLength(1);
+    expect(screen.state.codeText).toMatch(/^58 ?\D/);
+    await kit.advance(58000);
+    expect(screen.state.codeState).toBe(true);
+  });
+});
+
 describe('mobile-number binding', () => {
   /** A WeChat account without a mobile number, on the binding screen. */
   async function binding(): Promise<BindingMobileScreen> {
