@@ -4,12 +4,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { openApp, seedUser, shot, signedIn, topPage, useJourney, type SeededUser } from './harness';
 
 const TYPED = 'KV7A00000001';
 const SCANNED = 'KV22B0000002';
 /** a binding on the dev stack takes about thirteen seconds of real time */
 const BINDING_WAIT_MS = 40000;
+/** a binding and the audits of the screens on the way */
+const JOURNEY_TIMEOUT_MS = 150000;
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -51,6 +54,8 @@ const journey = useJourney({}, () => {
 /** a dialog is still fading in for a moment after it is there */
 const settled = (page: Page) => page.waitForTimeout(400);
 const route = (page: Page) => topPage(page).getAttribute('data-route');
+/** toasts come and go by themselves; a screen is audited once they have gone */
+const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 async function chargerPassword(deviceNo: string): Promise<string> {
   const res = await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`);
@@ -71,6 +76,7 @@ async function setPasswordAndBind(page: Page, password: string, name: string): P
   await page.locator('[data-test=password]').fill(password);
   await settled(page);
   await shot(page, `${name}-password`);
+  await expectAccessible(page, `${name}-password`);
   await page.locator('[data-test=password-dialog] .van-dialog__confirm').click();
   await expect.poll(() => page.locator('[data-test=binding-dialog]').isVisible()).toBe(true);
   await settled(page);
@@ -85,17 +91,21 @@ describe('binding a charger', () => {
     await expect.poll(() => route(page)).toBe('pages/binding/binding');
     await expect.poll(() => page.locator('[data-test=logout]').isVisible()).toBe(true);
     await shot(page, 'binding-en-01-entry');
+    await toastsGone(page);
+    await expectAccessible(page, 'binding-en-entry');
 
     await page.locator('[data-test=manual]').click();
     await expect.poll(() => route(page)).toBe('pages/binding/manual');
     await page.locator('[data-test=device-no]').fill(`  ${TYPED} `);
     await shot(page, 'binding-en-02-manual');
+    await expectAccessible(page, 'binding-en-manual');
     await page.locator('[data-test=confirm-to-add]').click();
 
     await expect.poll(() => route(page)).toBe('pages/binding/confirmation');
     await expect.poll(() => page.locator('[data-test=device-info]').innerText()).toContain(`Serial No: ${TYPED}`);
     await expect.poll(() => page.locator('[data-test=device-info]').innerText()).toContain('Type: AC Charging Station');
     await shot(page, 'binding-en-03-confirmation');
+    await expectAccessible(page, 'binding-en-confirmation');
     await topPage(page).locator('[data-test=confirm-to-add]').click();
     await setPasswordAndBind(page, '24681357', 'binding-en-04');
     await settled(page);
@@ -105,7 +115,7 @@ describe('binding a charger', () => {
     expect(await platformPassword(user, TYPED)).toBe('24681357');
     await expect.poll(() => page.locator('.operation__device').innerText()).toContain(TYPED);
     expect(errors).toEqual([]);
-  });
+  }, JOURNEY_TIMEOUT_MS);
 
   it("scans the charger's QR code through the camera and binds it", async () => {
     const user = await seedUser(journey.stack, { mobile: '13800000102', userName: '陈' });
@@ -131,6 +141,7 @@ describe('binding a charger', () => {
     await expect.poll(async () => (await live.count()) > 0 || (await route(page)) !== 'pages/binding/scan').toBe(true);
     await settled(page);
     await shot(page, 'binding-zh-02-scan');
+    await expectAccessible(page, 'binding-zh-scan', { schemes: ['light'] });
     await expect.poll(() => route(page), { timeout: 20000 }).toBe('pages/binding/confirmation');
     expect(await page.evaluate(() => window.location.hash)).toBe(`#/pages/binding/confirmation?deviceNo=${SCANNED}`);
     await expect.poll(() => page.locator('[data-test=device-info]').innerText()).toContain(SCANNED);
@@ -144,5 +155,28 @@ describe('binding a charger', () => {
     expect(await platformPassword(user, SCANNED)).toBe('13572468');
     expect(elsewhere).toEqual([]);
     expect(errors).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+
+  it("the /sim page's Show button holds a charger's code up to an app opened with ?scanner=sim", async () => {
+    const user = await seedUser(journey.stack, { mobile: '13800000103', userName: 'Cy' });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, {
+      lang: 'en-US',
+      search: '?scanner=sim',
+      store: { ...signedIn(user), lang: 'en' },
+    });
+    await expect.poll(() => route(page)).toBe('pages/binding/binding');
+    await page.locator('[data-test=scan]').click();
+    await expect.poll(() => route(page)).toBe('pages/binding/scan');
+
+    const sim = await context.newPage();
+    await sim.goto(`${journey.stack.url}/sim`);
+    const card = sim.locator(`.card[data-device="${TYPED}"]`);
+    await expect.poll(() => card.locator('[data-f=qr]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await card.getByRole('button', { name: "Show to the app's scanner" }).click();
+    await expect.poll(() => route(page)).toBe('pages/binding/confirmation');
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/pages/binding/confirmation?deviceNo=${TYPED}`);
+    await shot(sim, 'binding-sim-page-codes');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -65,7 +65,7 @@ describe('set password', () => {
     expect(b.charger.state().password).toBe(result === 0 ? password : home7.factoryPassword);
   });
 
-  it('takes only the new password at the next login, and the factory one back after unbinding', () => {
+  it('accepts the factory password while unbound and keeps the new password: only it at the next login, the factory one again after unbinding', () => {
     const b = bench();
     b.login();
     b.send(C.setPasswordRequest, [0, ...Array.from('24681357', (c) => c.charCodeAt(0))]);

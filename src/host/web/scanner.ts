@@ -125,8 +125,9 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
         detector = await detectorFor(formats);
       } catch (err) {
         log.error(`no code reader could be loaded (${err instanceof Error ? err.message : 'error'})`);
+        const wanted = open;
         stop();
-        if (open) view.onProblem('failed');
+        if (wanted) view.onProblem('failed');
         return undefined;
       }
       if (!open) return undefined;
