@@ -65,6 +65,12 @@ export function createBindingScreen(ctx: AppContext): BindingScreen {
     if (!keepIsbind) util.setStorage('isbind', undefined);
   }
 
+  /** the system's modal dialog with Cancel and Yes; false too once the screen is gone */
+  async function ask(titleKey: string, contentKey: string): Promise<boolean> {
+    const confirmed = await ui.modal({ title: t(titleKey), content: t(contentKey), cancelText: t('dialog.cancel'), confirmText: t('dialog.yes') });
+    return confirmed && !unloaded;
+  }
+
   function startScan(): void {
     kit.overlay.open();
     state.showCameraInfo = false;
@@ -139,39 +145,25 @@ export function createBindingScreen(ctx: AppContext): BindingScreen {
     },
 
     exit() {
-      void ui
-        .modal({
-          title: t('message.cancelBindingPhoneTitle'),
-          content: t('message.cancelBindingPhoneContent'),
-          cancelText: t('dialog.cancel'),
-          confirmText: t('dialog.yes'),
-        })
-        .then((confirmed) => {
-          if (!confirmed || unloaded) return;
-          clearSignIn(true);
-          nav.replace(BINDING_ROUTES.login);
-        });
+      void ask('message.cancelBindingPhoneTitle', 'message.cancelBindingPhoneContent').then((confirmed) => {
+        if (!confirmed) return;
+        clearSignIn(true);
+        nav.replace(BINDING_ROUTES.login);
+      });
     },
 
     cancelAccount() {
-      void ui
-        .modal({
-          title: t('home.signOut'),
-          content: t('home.singOutTipContent'),
-          cancelText: t('dialog.cancel'),
-          confirmText: t('dialog.yes'),
-        })
-        .then((confirmed) => {
-          if (!confirmed || unloaded) return;
-          void api.get('logout', { userId: util.getUserId() }).then((res) =>
-            kit.take(res, {
-              ok: () => {
-                clearSignIn(false);
-                if (!unloaded) nav.replace(BINDING_ROUTES.login);
-              },
-            }),
-          );
-        });
+      void ask('home.signOut', 'home.singOutTipContent').then((confirmed) => {
+        if (!confirmed) return;
+        void api.get('logout', { userId: util.getUserId() }).then((res) =>
+          kit.take(res, {
+            ok: () => {
+              clearSignIn(false);
+              if (!unloaded) nav.replace(BINDING_ROUTES.login);
+            },
+          }),
+        );
+      });
     },
   };
   return screen;
