@@ -31,6 +31,14 @@ describe('the /sim page drives the virtual chargers', () => {
     await expect.poll(() => card.locator('.result').textContent()).toContain('a number');
     expect((await state(first)).errCode).toBe(0x21);
 
+    // a charger restarted on older firmware, so that the app has an upgrade to offer
+    await card.locator('[data-i="firmware"]').fill('01020304');
+    await card.getByRole('button', { name: 'Restart on this firmware' }).click();
+    await expect.poll(() => card.locator('.model').textContent()).toContain('firmware 01020304');
+    await card.locator('[data-i="firmware"]').fill('1.2');
+    await card.getByRole('button', { name: 'Restart on this firmware' }).click();
+    await expect.poll(() => card.locator('.result').textContent()).toContain('8 digits');
+
     // a change made elsewhere shows up without a reload
     await simControl(journey.stack, `${first}/plug`, { plugged: false });
     await expect.poll(() => card.locator('.flags').textContent()).toContain('unplugged');

@@ -15,7 +15,7 @@ import {
   workStatus,
   type Meters,
 } from './charger/charging';
-import { abandonUpgrade, firmwareHandlers, resetFirmware } from './charger/firmware';
+import { abandonUpgrade, firmwareHandlers, resetFirmware, runFirmware } from './charger/firmware';
 import { loginHandlers, resetLogin } from './charger/login';
 import { cancelBind, DEFAULT_NFC_CAPACITY, nfcHandlers, presentCard, resetNfc, storedCards, type PresentCardResult } from './charger/nfc';
 import { clearReservation, reservationHandlers } from './charger/reservations';
@@ -51,6 +51,8 @@ export interface ChargerState {
   settings: Settings;
   firmware: FirmwareVersion;
   firmwareText: string;
+  /** what the charger left the factory with, the version a restart runs unless told */
+  factoryFirmwareText: string;
   upgrading: { size: number; received: number } | null;
   lastUpgrade: UpgradeRecord | null;
   reservation: Reservation | null;
@@ -234,6 +236,18 @@ export class VirtualCharger {
     this.changed();
   }
 
+  /**
+   * A restart running `version` (its factory firmware unless told): the link and its login
+   * end, a running charge stops, a transfer under way is lost; password, settings, cards
+   * and the reservation stay, as they would in the charger's flash.
+   */
+  restart(version: FirmwareVersion = this.c.initialFirmware): void {
+    this.endSession();
+    stopCharge(this.c);
+    runFirmware(this.c, version);
+    this.changed();
+  }
+
   /** Stops every timer; the charger is not used afterwards. */
   dispose(): void {
     this.endSession();
@@ -267,6 +281,7 @@ export class VirtualCharger {
       settings: { ...c.settings },
       firmware: [...c.firmware],
       firmwareText: firmwareText(c.firmware),
+      factoryFirmwareText: firmwareText(c.initialFirmware),
       upgrading: c.upgrade ? { size: c.upgrade.size, received: c.upgrade.next } : null,
       lastUpgrade: c.lastUpgrade ? { ...c.lastUpgrade } : null,
       reservation: c.reservation ? { ...c.reservation } : null,

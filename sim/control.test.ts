@@ -58,6 +58,9 @@ describe('control over HTTP', () => {
     ['read the radio faults', 'GET', api(`${NO}/radio`), undefined, 200, { connectTimeout: false }],
     ['drop a link that is not there', 'POST', api(`${NO}/drop-link`), undefined, 200, { dropped: false }],
     ['read the received firmware before any upgrade', 'GET', api(`${NO}/firmware`), undefined, 200, { size: 0, image: null }],
+    ['restart on an older firmware', 'POST', api(`${NO}/restart`), { firmware: '01020304' }, 200, { firmwareText: '01020304', factoryFirmwareText: '01020405' }],
+    ['restart on the factory firmware', 'POST', api(`${NO}/restart`), {}, 200, { firmwareText: '01020405' }],
+    ['restart on a firmware that is no version', 'POST', api(`${NO}/restart`), { firmware: '1.2.3' }, 400, {}],
     ['an unknown charger', 'GET', api('KV0000000000'), undefined, 404, { code: 'unknownCharger' }],
     ['a number with a path in it', 'GET', api('..%2F..%2Fetc'), undefined, 400, {}],
     ['plug an unknown charger', 'POST', api('KV0000000000/plug'), { plugged: true }, 404, { code: 'unknownCharger' }],
@@ -83,6 +86,29 @@ describe('control over HTTP', () => {
     sim.radio.charger(NO)!.setFaultBits(4);
     const res = await app.inject({ method: 'POST', url: api(`${NO}/reset`) });
     expect(res.json()).toMatchObject({ errCode: 0, password: home7!.factoryPassword, plugged: true });
+  });
+});
+
+describe('restart', () => {
+  it('drops the link, keeps password and settings, and runs the firmware asked for', () => {
+    const sim = createFleetRadio();
+    const charger = sim.radio.charger(NO)!;
+    const central = sim.radio.openCentral();
+    const changes: boolean[] = [];
+    central.onConnectionStateChange((e) => changes.push(e.connected));
+    return (async () => {
+      await central.openAdapter();
+      const id = sim.radio.deviceIdOf(NO)!;
+      await central.connect(id, 2000);
+      await vi.waitFor(() => expect(sim.radio.isLinked(NO)).toBe(true));
+      const before = charger.state();
+      const result = sim.control.restart(NO, '00000001');
+      expect(result.ok && result.value).toMatchObject({ linked: false, firmwareText: '00000001', password: before.password, settings: before.settings });
+      await vi.waitFor(() => expect(changes.at(-1)).toBe(false));
+      expect(sim.control.restart('KV0000000000')).toEqual({ ok: false, code: 'unknownCharger' });
+      expect(sim.control.restart(NO, '123')).toEqual({ ok: false, code: 'badRequest' });
+      sim.dispose();
+    })();
   });
 });
 

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import { METER_FIELDS, SettingItem, type ChargerState, type PresentCardOutcome } from './charger';
 import { NO_FAULTS, type Radio, type RadioFaults } from './radio';
 import { bytesToBase64 } from '../src/host/sim/wire';
+import { firmwareVersionBytes } from './firmware-image';
 
 /**
  * What tests and the dev stack do to virtual chargers from outside: the plug, a card at the
@@ -28,11 +29,15 @@ export interface SimControl {
   dropLink(deviceNo: string): ControlResult<{ dropped: boolean }>;
   setRadioFaults(deviceNo: string, faults: Partial<RadioFaults>): ControlResult<RadioFaults>;
   reset(deviceNo: string): ControlResult<ChargerView>;
+  /** the charger restarts (its link drops) running `firmware`, an 8-digit version text; its factory firmware unless told */
+  restart(deviceNo: string, firmware?: string): ControlResult<ChargerView>;
   /** the last image a transfer brought in, whole, or null */
   receivedFirmware(deviceNo: string): ControlResult<Uint8Array | null>;
 }
 
 const unknown = { ok: false, code: 'unknownCharger' } as const;
+/** a firmware version as the app shows it: two decimal digits per version byte */
+const FIRMWARE_TEXT = /^[0-9]{8}$/;
 const done = <T>(value: T): ControlResult<T> => ({ ok: true, value });
 
 export function createControl(radio: Radio): SimControl {
@@ -80,6 +85,15 @@ export function createControl(radio: Radio): SimControl {
       return done(radio.faults(deviceNo)!);
     },
     reset: (deviceNo) => act(deviceNo, () => radio.charger(deviceNo)!.reset()),
+    restart: (deviceNo, firmware) => {
+      const charger = radio.charger(deviceNo);
+      if (!charger) return unknown;
+      if (firmware !== undefined && !FIRMWARE_TEXT.test(firmware)) return { ok: false, code: 'badRequest' };
+      return act(deviceNo, () => {
+        radio.dropLink(deviceNo);
+        charger.restart(firmware === undefined ? undefined : firmwareVersionBytes(firmware));
+      });
+    },
     receivedFirmware: (deviceNo) => {
       const charger = radio.charger(deviceNo);
       return charger ? done(charger.receivedFirmware() ?? null) : unknown;
@@ -98,6 +112,7 @@ export const CONTROL_CALLS = [
   'dropLink',
   'setRadioFaults',
   'reset',
+  'restart',
 ] as const;
 export type ControlCall = (typeof CONTROL_CALLS)[number];
 
@@ -123,6 +138,8 @@ export function invokeControl(control: SimControl, name: string, args: unknown[]
       return arg && typeof arg === 'object' ? control.setRadioFaults(deviceNo, pickFaults(arg)) : bad;
     case 'reset':
       return control.reset(deviceNo);
+    case 'restart':
+      return arg === undefined || typeof arg === 'string' ? control.restart(deviceNo, arg) : bad;
     default:
       return bad;
   }
@@ -187,6 +204,7 @@ const viewSchema = {
     },
     firmware: { type: 'array', items: { type: 'integer' } },
     firmwareText: { type: 'string' },
+    factoryFirmwareText: { type: 'string' },
     upgrading: {
       type: ['object', 'null'],
       properties: numbers(['size', 'received']),
@@ -319,6 +337,22 @@ export function registerControlRoutes(app: FastifyInstance, control: SimControl,
     const svg = await QRCode.toString(state.value.deviceNo, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
     return reply.type('image/svg+xml').header('cache-control', 'no-store').send(svg);
   });
+
+  app.post<{ Params: Params; Body: { firmware?: string } }>(
+    `${base}/restart`,
+    {
+      schema: {
+        params: deviceNoParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { firmware: { type: 'string', pattern: FIRMWARE_TEXT.source } },
+        },
+        response: replies(viewSchema),
+      },
+    },
+    async (req, reply) => send(reply, control.restart(req.params.deviceNo, req.body?.firmware)),
+  );
 
   app.get<{ Params: Params }>(
     `${base}/firmware`,

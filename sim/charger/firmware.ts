@@ -112,6 +112,12 @@ function stopUpgradeRun(c: ChargerCore): void {
 }
 
 /** Back to the version it left the factory with, no transfer remembered. */
+/** The charger comes up running `version`; a transfer under way is lost with the restart. */
+export function runFirmware(c: ChargerCore, version: FirmwareVersion): void {
+  if (c.upgrade) abandonUpgrade(c, 'restarted');
+  c.firmware = [...version];
+}
+
 export function resetFirmware(c: ChargerCore): void {
   abandonUpgrade(c, 'reset');
   c.firmware = [...c.initialFirmware];

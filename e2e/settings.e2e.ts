@@ -1,0 +1,176 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, seedUser, shot, signedIn, simControl, topPage, useJourney } from './harness';
+
+const A = 'KV7A00000001';
+const B = 'KV22B0000002';
+const PASSWORD = '50917364';
+/** a connect attempt on the dev stack takes about ten seconds of real time */
+const CONNECT_WAIT_MS = 25000;
+/** the opening reads end 2100 ms after the subscription */
+const READS_WAIT_MS = 8000;
+/** a round trip slow enough to watch the progress line move */
+const SLOW_LINK_MS = 120;
+
+const journey = useJourney();
+
+interface ChargerView {
+  settings: { buzzer: number; screenBrightness: number; maxCurrent: number };
+  firmwareText: string;
+  upgrading: { received: number; size: number } | null;
+}
+
+const charger = async (deviceNo: string) => (await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as ChargerView;
+const toasts = (page: Page) => page.locator('.kv-toast').allInnerTexts();
+/** a dialog or drawer is still fading in for a moment after it is there */
+const settled = (page: Page) => page.waitForTimeout(400);
+
+async function connect(page: Page): Promise<void> {
+  await page.locator('[data-test=footer-1]').click();
+  await page.locator('[data-test=picture-connect]').click();
+  const permission = page.locator('[data-test=permission-dialog]');
+  if (await permission.isVisible().catch(() => false)) await permission.locator('.van-dialog__confirm').click();
+  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+}
+
+/** the version texts the app reports to the platform after a login */
+function reportedVersions(page: Page): string[] {
+  const versions: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/Device/UpdateDeviceAppVersion')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { appVersion?: string };
+    if (body.appVersion) versions.push(body.appVersion);
+  });
+  return versions;
+}
+
+describe('settings journey', () => {
+  it('toggles the buzzer, sets brightness and current, upgrades the firmware and reports the new version', async () => {
+    const user = await seedUser(journey.stack, { mobile: '13800000021', userName: 'Ada', chargers: [{ deviceNo: A, password: PASSWORD }] });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, {
+      lang: 'en-US',
+      store: { ...signedIn(user), lang: 'en', hasBlePermission: true },
+    });
+    const reported = reportedVersions(page);
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
+    await connect(page);
+    const factory = (await charger(A)).firmwareText;
+    expect(reported).toEqual([factory]);
+
+    // open the panel: the charger's values arrive on the controls
+    await page.locator('[data-test=footer-2]').click();
+    const buzzer = page.locator('[data-test=switch-buzzer]');
+    await expect.poll(() => buzzer.getAttribute('aria-checked'), { timeout: READS_WAIT_MS }).toBe('true');
+    await expect.poll(() => page.locator('[data-test=current]').innerText(), { timeout: READS_WAIT_MS }).toBe('32A');
+    await expect.poll(() => page.locator('[data-test=upgrade]').isDisabled()).toBe(false);
+    await shot(page, 'settings-01-panel-en');
+
+    // the buzzer off, at the charger too
+    await buzzer.click();
+    await expect.poll(async () => (await charger(A)).settings.buzzer).toBe(0);
+    await expect.poll(() => buzzer.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['Set Successfully']));
+
+    // brightness: a tap on the slider's track, then Confirm
+    await page.locator('[data-test=brightness]').click();
+    const dialog = page.locator('[data-test=brightness-dialog]');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await settled(page);
+    const track = dialog.locator('.van-slider');
+    const box = (await track.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+    const chosen = Number(await dialog.locator('[data-test=brightness-value]').innerText());
+    expect(chosen).toBeGreaterThan(15);
+    expect(chosen).toBeLessThan(45);
+    await shot(page, 'settings-02-brightness-en');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(async () => (await charger(A)).settings.screenBrightness).toBe(chosen);
+
+    // current: 16A from the chooser
+    await page.locator('[data-test=current]').click();
+    const sheet = page.locator('.van-action-sheet');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await settled(page);
+    await shot(page, 'settings-03-current-en');
+    await sheet.getByText('16A', { exact: true }).click();
+    await expect.poll(async () => (await charger(A)).settings.maxCurrent).toBe(6);
+    await expect.poll(() => page.locator('[data-test=current]').innerText()).toBe('16A');
+
+    // the firmware upgrade, slowly enough to watch its progress line and bar
+    await simControl(journey.stack, `${A}/radio`, { slowLinkMs: SLOW_LINK_MS });
+    await page.locator('[data-test=upgrade]').click();
+    const line = page.locator('[data-test=upgrade-line]');
+    await expect.poll(() => line.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => Number(/([\d.]+)%/.exec(await line.innerText())?.[1] ?? 0), { timeout: 10000 }).toBeGreaterThan(20);
+    expect(await line.innerText()).toMatch(/^Completed \d+\.\d{4}%$/);
+    expect(await page.locator('[data-test=upgrade-progress] [role=progressbar]').isVisible()).toBe(true);
+    await shot(page, 'settings-04-upgrading-en');
+    await expect.poll(() => toasts(page), { timeout: 30000 }).toEqual(expect.arrayContaining(['Device firmware upgrade successful']));
+    await expect.poll(() => page.locator('[data-test=settings-loading]').isVisible()).toBe(false);
+    const upgraded = (await charger(A)).firmwareText;
+    expect(upgraded > factory).toBe(true);
+    await shot(page, 'settings-05-upgraded-en');
+    await simControl(journey.stack, `${A}/radio`, { slowLinkMs: 0 });
+
+    // the next login reports the new version to the platform
+    await simControl(journey.stack, `${A}/drop-link`, {});
+    await page.locator('[data-test=footer-1]').click();
+    await expect.poll(() => page.locator('[data-test=picture-connect]').count(), { timeout: 10000 }).toBe(1);
+    await connect(page);
+    await expect.poll(() => reported).toEqual([factory, upgraded]);
+
+    // and the platform offers nothing newer now
+    await page.locator('[data-test=footer-2]').click();
+    await page.waitForTimeout(3000);
+    await page.locator('[data-test=upgrade]').click();
+    await expect
+      .poll(() => toasts(page), { timeout: 10000 })
+      .toEqual(expect.arrayContaining(['The current version is the optimal version and does not require an upgrade']));
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180000);
+
+  it('in Chinese: the panel, its dialogs and the upgrade progress', async () => {
+    const user = await seedUser(journey.stack, { mobile: '13800000022', userName: '张三', chargers: [{ deviceNo: B, password: PASSWORD }] });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, {
+      lang: 'zh-CN',
+      store: { ...signedIn(user), lang: 'zh', hasBlePermission: true },
+    });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
+    // before any connection the upgrade button is disabled
+    await page.locator('[data-test=footer-2]').click();
+    expect(await page.locator('[data-test=upgrade]').isDisabled()).toBe(true);
+    await shot(page, 'settings-06-not-connected-zh');
+    await connect(page);
+    await page.locator('[data-test=footer-2]').click();
+    await expect.poll(() => page.locator('[data-test=current]').innerText(), { timeout: READS_WAIT_MS }).toBe('32A');
+    await shot(page, 'settings-07-panel-zh');
+
+    await page.locator('[data-test=brightness]').click();
+    await settled(page);
+    await shot(page, 'settings-08-brightness-zh');
+    await page.locator('[data-test=brightness-dialog] .van-dialog__cancel').click();
+    await page.locator('[data-test=current]').click();
+    await settled(page);
+    await shot(page, 'settings-09-current-zh');
+    await page.locator('.van-action-sheet__cancel').click();
+
+    await simControl(journey.stack, `${B}/radio`, { slowLinkMs: SLOW_LINK_MS });
+    await page.locator('[data-test=upgrade]').click();
+    const line = page.locator('[data-test=upgrade-line]');
+    await expect.poll(async () => Number(/([\d.]+)%/.exec(await line.innerText().catch(() => ''))?.[1] ?? 0), { timeout: 10000 }).toBeGreaterThan(20);
+    expect(await line.innerText()).toMatch(/^已完成 \d+\.\d{4}%$/);
+    await shot(page, 'settings-10-upgrading-zh');
+    // Cancel ends it: the adapter closes and the charger keeps its firmware
+    const before = (await charger(B)).firmwareText;
+    await page.locator('[data-test=settings-loading] .van-dialog__cancel').click();
+    await expect.poll(() => page.locator('[data-test=upgrade]').isDisabled(), { timeout: 10000 }).toBe(true);
+    expect((await charger(B)).firmwareText).toBe(before);
+    expect((await charger(B)).upgrading).toBeNull();
+    await simControl(journey.stack, `${B}/radio`, { slowLinkMs: 0 });
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120000);
+});
