@@ -103,6 +103,7 @@ describe('settings journey', () => {
     await expect.poll(() => line.isVisible(), { timeout: 10000 }).toBe(true);
     await expect.poll(async () => Number(/([\d.]+)%/.exec(await line.innerText())?.[1] ?? 0), { timeout: 10000 }).toBeGreaterThan(20);
     expect(await line.innerText()).toMatch(/^Completed \d+\.\d{4}%$/);
+    expect(await page.locator('[data-test=settings-loading] .van-dialog__header').innerText()).toBe('Updating');
     expect(await page.locator('[data-test=upgrade-progress] [role=progressbar]').isVisible()).toBe(true);
     await shot(page, 'settings-04-upgrading-en');
     await expect.poll(() => toasts(page), { timeout: 30000 }).toEqual(expect.arrayContaining(['Device firmware upgrade successful']));
@@ -161,6 +162,7 @@ describe('settings journey', () => {
     const line = page.locator('[data-test=upgrade-line]');
     await expect.poll(async () => Number(/([\d.]+)%/.exec(await line.innerText().catch(() => ''))?.[1] ?? 0), { timeout: 10000 }).toBeGreaterThan(20);
     expect(await line.innerText()).toMatch(/^已完成 \d+\.\d{4}%$/);
+    expect(await page.locator('[data-test=settings-loading] .van-dialog__header').innerText()).toBe('升级中');
     await shot(page, 'settings-10-upgrading-zh');
     // Cancel ends it: the adapter closes and the charger keeps its firmware
     const before = (await charger(B)).firmwareText;

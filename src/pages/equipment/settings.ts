@@ -196,17 +196,28 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     reads = [];
   }
 
+  /** the operation dialog, unless it is the running upgrade's: a read back must not close that */
+  const dialog = {
+    retitle() {
+      if (firmware.running) return;
+      state.loadingTitle = t('settings.operating');
+      state.upgradePersentShow = false;
+    },
+    close() {
+      if (!firmware.running) state.showLoading = false;
+    },
+  };
+
   function readSetting(item: number): void {
     if (!session.requireConnected()) return;
-    state.loadingTitle = t('settings.operating');
-    state.upgradePersentShow = false;
+    dialog.retitle();
     session.send(buildSettingsReadRequest(item), {
       onSent: () => {
-        state.showLoading = false;
+        dialog.close();
         kit.toast('settings.interactSuccess', 'success');
       },
       onFailure: () => {
-        state.showLoading = false;
+        dialog.close();
         kit.toast('settings.sendDataFail', 'error');
       },
     });
@@ -276,7 +287,7 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   function onSettingsReply(payload: Uint8Array): void {
     const reply = parseSettingsReply(payload);
     if (!reply) return;
-    state.showLoading = false;
+    dialog.close();
     clearOperationTimeout();
     const item = settingName.has(reply.item) ? (reply.item as SettingItemId) : undefined;
     const awaited = item !== undefined && pending.delete(item);

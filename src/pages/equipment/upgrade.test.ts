@@ -160,6 +160,21 @@ describe('frames of a transfer the test drives', () => {
     expect(panel.state.showLoading).toBe(false);
   });
 
+  it('a setting read back while the upgrade runs leaves its dialog, title and progress line as they are', async () => {
+    const { panel } = await f.connectedSettings();
+    deafCharger();
+    const sent = f.recordSends();
+    panel.settingPower(5);
+    panel.upgrade();
+    await kit.advance(1000);
+    kit.deliver(f.frame(CommandCode.settingsReply, [1, 0, 8, 0, 6]));
+    expect(sent.filter((s) => s.code === CommandCode.settingsRequest).map((s) => s.payload)).toEqual([
+      [8, 2, 6],
+      [8, 1],
+    ]);
+    expect(panel.state).toMatchObject({ showLoading: true, loadingTitle: 'Updating', upgradePersentShow: true, powerLabel: '16A' });
+  });
+
   it('a status the app does not know changes nothing', async () => {
     const { panel } = await f.connectedSettings();
     deafCharger();
