@@ -6,12 +6,12 @@
  */
 import { buildHeartbeatRequest, buildLoginRequest } from '../src/common/ble/commands';
 import { createBle, type Ble } from '../src/common/ble/link';
-import { ChargerUuid } from '../src/common/ble/uuids';
 import { createMemorySystem } from '../src/host/memory/system';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { VirtualCharger } from '../sim/charger';
 import { fleet } from '../sim/fleet';
 import { createFleetRadio } from '../sim/index';
+import { linkUp } from './charger';
 import { alternateRounds, median, printWhenMain, type ComparedFigure } from './figure';
 
 const WARMUP = 2000;
@@ -19,37 +19,15 @@ const WARMUP = 2000;
 const ROUND_SIZE = 5000;
 /** rounds per contestant, taken in turns; the median counts */
 const ROUNDS = 7;
-/** the link subscribes after its own discovery steps have run */
-const LINK_READY_TIMEOUT_MS = 10000;
 
 async function linkedSession(): Promise<{ ble: Ble; exchange: () => Promise<void>; close: () => void }> {
   const charger = fleet[0]!;
   const sim = createFleetRadio(undefined, { radio: { connectLatencyMs: 0, scanIntervalMs: 1 } });
   const ble = createBle({ bluetooth: createSimCentral(sim.radio), system: createMemorySystem({ osName: 'android' }) });
-  let onReply: (() => void) | null = null;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the link did not come up')), LINK_READY_TIMEOUT_MS);
-    ble.connectBluetooth(charger.deviceNo, ChargerUuid.service, () => {
-      const subscribe = () => {
-        if (!ble.serviceId) return void setTimeout(subscribe, 10);
-        ble.receiveDataFromBluetooth(ble.deviceId, ChargerUuid.notify, () => {
-          clearTimeout(timer);
-          resolve();
-        }, () => onReply?.());
-      };
-      subscribe();
-    }, (error) => reject(new Error(`connect failed: ${error.code}`)));
-  });
-  // the charger answers heartbeats only after a login
-  await new Promise<void>((resolve) => {
-    onReply = resolve;
-    ble.sendDataToBluetooth(ble.deviceId, ChargerUuid.write, buildLoginRequest(charger.deviceNo, charger.factoryPassword), () => undefined);
-  });
-  const exchange = () =>
-    new Promise<void>((resolve) => {
-      onReply = resolve;
-      ble.sendDataToBluetooth(ble.deviceId, ChargerUuid.write, buildHeartbeatRequest(), () => undefined);
-    });
+  const linked = await linkUp(ble, charger);
+  const exchange = async () => {
+    await linked.exchange(buildHeartbeatRequest());
+  };
   return { ble, exchange, close: () => sim.dispose() };
 }
 

@@ -8,13 +8,11 @@
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import FakeTimers from '@sinonjs/fake-timers';
-import { reactive } from '@vue/reactivity';
 import { createFleetRadio } from '../sim/index';
 import { fleet } from '../sim/fleet';
 import { buildContext } from '../src/app/build-context';
 import { createConfig } from '../src/app/config';
 import { CommandCode } from '../src/common/ble/commands';
-import { ChargerUuid } from '../src/common/ble/uuids';
 import type { BluetoothPort } from '../src/host/bluetooth';
 import { createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
@@ -27,7 +25,7 @@ import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { HEARTBEAT_INTERVAL_MS } from '../src/pages/equipment/charger-session';
 import { createOperationPanel } from '../src/pages/equipment/operation';
-import type { ChargerRecord } from '../src/pages/equipment/station';
+import { fleetRecord } from './charger';
 import { printWhenMain, type Figure } from './figure';
 
 const HOUR_MS = 3_600_000;
@@ -125,19 +123,7 @@ export async function run(): Promise<Figure[]> {
     };
 
     const charger = fleet[0]!;
-    const record = reactive({
-      DeviceId: 1,
-      DeviceNo: charger.deviceNo,
-      DeviceModelModelName: charger.model.modelName,
-      DeviceModelDeviceType: charger.model.deviceType,
-      UUID: ChargerUuid.service,
-      CharacWrite: ChargerUuid.write,
-      CharacRead: ChargerUuid.notify,
-      FactoryPassword: charger.factoryPassword,
-      ConnectPassword: charger.factoryPassword,
-      connected: false,
-      isCharging: false,
-    }) as ChargerRecord;
+    const record = fleetRecord(charger);
     const panel = createOperationPanel(ctx);
     panel.setStationObj(record);
     panel.onConnectDeviceClick();

@@ -16,6 +16,7 @@ const MODULES: Array<[name: string, load: () => Promise<BenchModule>]> = [
   ['ble', () => import('./ble')],
   ['exchange', () => import('./exchange')],
   ['polling', () => import('./polling')],
+  ['firmware', () => import('./firmware')],
 ];
 
 async function main(): Promise<void> {
