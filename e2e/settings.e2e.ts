@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { openApp, seedUser, shot, signedIn, simControl, topPage, useJourney } from './harness';
 
 const A = 'KV7A00000001';
@@ -13,6 +14,13 @@ const READS_WAIT_MS = 8000;
 const SLOW_LINK_MS = 120;
 
 const journey = useJourney();
+
+/**
+ * This journey audits the settings panel and its dialogs. The home shell's footer tabs and the
+ * toasts are the shell's and the toast kit's, audited with them; both had findings of their
+ * own when this was written (footer text contrast 4.41:1, toasts without a dialog name).
+ */
+const audit = (page: Page, name: string) => expectAccessible(page, name, { exclude: ['.home__footer', '.van-toast'] });
 
 interface ChargerView {
   settings: { buzzer: number; screenBrightness: number; maxCurrent: number };
@@ -64,6 +72,7 @@ describe('settings journey', () => {
     await expect.poll(() => page.locator('[data-test=current]').innerText(), { timeout: READS_WAIT_MS }).toBe('32A');
     await expect.poll(() => page.locator('[data-test=upgrade]').isDisabled()).toBe(false);
     await shot(page, 'settings-01-panel-en');
+    await audit(page, 'settings-panel-en');
 
     // the buzzer off, at the charger too
     await buzzer.click();
@@ -76,13 +85,14 @@ describe('settings journey', () => {
     const dialog = page.locator('[data-test=brightness-dialog]');
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await settled(page);
-    const track = dialog.locator('.van-slider');
+    const track = dialog.locator('[data-test=brightness-slider]');
     const box = (await track.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
     const chosen = Number(await dialog.locator('[data-test=brightness-value]').innerText());
     expect(chosen).toBeGreaterThan(15);
     expect(chosen).toBeLessThan(45);
     await shot(page, 'settings-02-brightness-en');
+    await audit(page, 'settings-brightness-en');
     await dialog.locator('.van-dialog__confirm').click();
     await expect.poll(async () => (await charger(A)).settings.screenBrightness).toBe(chosen);
 
@@ -92,6 +102,7 @@ describe('settings journey', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     await settled(page);
     await shot(page, 'settings-03-current-en');
+    await audit(page, 'settings-current-en');
     await sheet.getByText('16A', { exact: true }).click();
     await expect.poll(async () => (await charger(A)).settings.maxCurrent).toBe(6);
     await expect.poll(() => page.locator('[data-test=current]').innerText()).toBe('16A');
@@ -143,6 +154,7 @@ describe('settings journey', () => {
     await page.locator('[data-test=footer-2]').click();
     expect(await page.locator('[data-test=upgrade]').isDisabled()).toBe(true);
     await shot(page, 'settings-06-not-connected-zh');
+    await audit(page, 'settings-not-connected-zh');
     await connect(page);
     await page.locator('[data-test=footer-2]').click();
     await expect.poll(() => page.locator('[data-test=current]').innerText(), { timeout: READS_WAIT_MS }).toBe('32A');
@@ -157,13 +169,15 @@ describe('settings journey', () => {
     await shot(page, 'settings-09-current-zh');
     await page.locator('.van-action-sheet__cancel').click();
 
-    await simControl(journey.stack, `${B}/radio`, { slowLinkMs: SLOW_LINK_MS });
+    // slow enough that the transfer outlasts the screenshot and the audit
+    await simControl(journey.stack, `${B}/radio`, { slowLinkMs: 4 * SLOW_LINK_MS });
     await page.locator('[data-test=upgrade]').click();
     const line = page.locator('[data-test=upgrade-line]');
     await expect.poll(async () => Number(/([\d.]+)%/.exec(await line.innerText().catch(() => ''))?.[1] ?? 0), { timeout: 10000 }).toBeGreaterThan(20);
     expect(await line.innerText()).toMatch(/^已完成 \d+\.\d{4}%$/);
     expect(await page.locator('[data-test=settings-loading] .van-dialog__header').innerText()).toBe('升级中');
     await shot(page, 'settings-10-upgrading-zh');
+    await audit(page, 'settings-upgrading-zh');
     // Cancel ends it: the adapter closes and the charger keeps its firmware
     const before = (await charger(B)).firmwareText;
     await page.locator('[data-test=settings-loading] .van-dialog__cancel').click();
