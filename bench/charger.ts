@@ -1,16 +1,38 @@
 /**
- * What the benchmarks that talk to a virtual charger share: the charger record a screen
- * would hold for a fleet charger, and the link brought up to it, subscribed and logged in.
+ * What the benchmarks that talk to a virtual charger share: a host of in-memory adapters
+ * around the Bluetooth and HTTP ports they bring, the charger record a screen would hold
+ * for a fleet charger, and the link brought up to it, subscribed and logged in.
  */
 import { reactive } from '@vue/reactivity';
 import type { FleetCharger } from '../sim/fleet';
 import { buildLoginRequest } from '../src/common/ble/commands';
 import type { Ble } from '../src/common/ble/link';
+import type { Host } from '../src/host';
+import { createMemoryPermissions } from '../src/host/memory/permissions';
+import { createMemoryStore } from '../src/host/memory/store';
+import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
+import { createMemoryUi } from '../src/host/memory/ui';
+import { createSimScanner } from '../src/host/sim/scanner';
+import { createNoSignIn } from '../src/host/sign-in';
 import { ChargerUuid } from '../src/common/ble/uuids';
 import type { ChargerRecord } from '../src/pages/equipment/station';
 
 /** the link subscribes after its own discovery steps have run */
 const LINK_READY_TIMEOUT_MS = 10000;
+
+/** An Android phone with nothing stored but what `host` brings: every port in memory. */
+export function benchHost(host: Pick<Host, 'bluetooth' | 'http'> & Partial<Host>): Host {
+  return {
+    store: createMemoryStore({ lang: 'en' }),
+    ui: createMemoryUi(),
+    system: createMemorySystem({ osName: 'android' }),
+    browser: createMemoryBrowser(),
+    permissions: createMemoryPermissions(),
+    signIn: createNoSignIn(),
+    scanner: createSimScanner(),
+    ...host,
+  };
+}
 
 export function fleetRecord(charger: FleetCharger, fields: Partial<ChargerRecord> = {}): ChargerRecord {
   return reactive({

@@ -18,14 +18,10 @@ import { CommandCode, buildHeartbeatRequest } from '../src/common/ble/commands';
 import type { BluetoothPort } from '../src/host/bluetooth';
 import { bytes, createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
-import { createMemoryPermissions } from '../src/host/memory/permissions';
-import { createMemoryStore } from '../src/host/memory/store';
-import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
-import { createNoSignIn } from '../src/host/sign-in';
 import { createSettingsPanel } from '../src/pages/equipment/settings';
-import { fleetRecord, linkUp } from './charger';
+import { benchHost, fleetRecord, linkUp } from './charger';
 import { median, printWhenMain, type Figure } from './figure';
 
 const IMAGE_BYTES = 256 * 1024;
@@ -72,16 +68,7 @@ export async function run(): Promise<Figure[]> {
     .fallback(() => json({ Success: true }));
   const ui = createMemoryUi();
   const ctx = buildContext({
-    host: {
-      store: createMemoryStore({ lang: 'en' }),
-      ui,
-      http,
-      bluetooth: timing.port,
-      system: createMemorySystem({ osName: 'android' }),
-      browser: createMemoryBrowser(),
-      permissions: createMemoryPermissions(),
-      signIn: createNoSignIn(),
-    },
+    host: benchHost({ ui, http, bluetooth: timing.port }),
     config: createConfig({ baseUrl: 'http://platform.bench' }),
     lang: 'en',
     navigator: () => createMemoryNav('pages/home/home'),

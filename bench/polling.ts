@@ -16,16 +16,13 @@ import { CommandCode } from '../src/common/ble/commands';
 import type { BluetoothPort } from '../src/host/bluetooth';
 import { createMemoryHttp, json } from '../src/host/memory/http';
 import { createMemoryNav } from '../src/host/memory/nav';
-import { createNoSignIn } from '../src/host/sign-in';
-import { createMemoryPermissions } from '../src/host/memory/permissions';
-import { createSimScanner } from '../src/host/sim/scanner';
 import { createMemoryStore } from '../src/host/memory/store';
-import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
+import { createMemorySystem } from '../src/host/memory/system';
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { HEARTBEAT_INTERVAL_MS } from '../src/pages/equipment/charger-session';
 import { createOperationPanel } from '../src/pages/equipment/operation';
-import { fleetRecord } from './charger';
+import { benchHost, fleetRecord } from './charger';
 import { printWhenMain, type Figure } from './figure';
 
 const HOUR_MS = 3_600_000;
@@ -103,7 +100,7 @@ export async function run(): Promise<Figure[]> {
     const config = createConfig({ baseUrl: 'http://platform.bench' });
 
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: counting.port, system, browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner() },
+      host: benchHost({ store, ui, http, bluetooth: counting.port, system }),
       config,
       lang: 'en',
       clock: { now: () => new Date(clock.now) },
