@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { goTo, openApp, seedUser, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
 
 const A = 'KV7A00000001';
@@ -80,6 +81,7 @@ describe('reservation journey', () => {
     await page.locator('[data-test=tag]').fill('Night tariff');
     await settled(page);
     await shot(page, 'reserve-02-form');
+    await expectAccessible(page, 'reserve-form');
 
     await page.locator('[data-test=confirm]').click();
     await expect
@@ -138,6 +140,7 @@ describe('NFC card journey', () => {
     expect((await charger(B)).nfcCards).toEqual([expect.objectContaining({ cardNo: 'A1B2C3D4' })]);
     await settled(page);
     await shot(page, 'nfc-03-listed');
+    await expectAccessible(page, 'nfc-list');
 
     await page.locator('[data-test=delete-0]').click();
     const confirm = page.locator('[data-test=delete-dialog]');
@@ -155,6 +158,7 @@ describe('NFC card journey', () => {
     await goTo(page, '/pages/nfc/bind-nfc');
     await expect.poll(() => page.locator('[data-test=ready]').innerText()).toBe('准备读卡');
     await shot(page, 'nfc-06-bind-page');
+    await expectAccessible(page, 'nfc-bind-page');
     await page.locator('.kv-titlebar__back:visible').click();
     await topPage(page).locator('.kv-titlebar__back').click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
@@ -168,6 +172,7 @@ describe('NFC card journey', () => {
     await expect.poll(() => page.locator('[data-test=duration]').innerText()).toBe('请选择');
     await settled(page);
     await shot(page, 'reserve-zh-form');
+    await expectAccessible(page, 'reserve-form-zh');
     await page.locator('[data-test=confirm]').click();
     await expect.poll(() => page.locator('.kv-toast').allInnerTexts()).toContain('请完善所有信息');
     expect(errors).toEqual([]);
