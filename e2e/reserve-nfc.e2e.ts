@@ -1,11 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
 import { goTo, openApp, seedUser, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
 
-const A = 'KV7A00000001';
-const B = 'KV22B0000002';
-const PASSWORD = '50917364';
+const A = fleetCharger.home7.deviceNo;
+const B = fleetCharger.pro22.deviceNo;
+const PASSWORD = fleetCharger.home7.factoryPassword;
 /** a connect attempt on the dev stack takes about ten seconds of real time */
 const CONNECT_WAIT_MS = 25000;
 /** the reservation starts at the next whole minute but one at the latest */

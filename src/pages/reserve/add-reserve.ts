@@ -253,10 +253,9 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
   }
 
   function startCharge(): void {
-    const user = util.getStorage('user');
     void api
       .post('startCharge', {
-        userId: user?.UserId,
+        userId: userId(),
         deviceNo: state.stationObj?.DeviceNo ?? state.deviceNo,
         beginTime: now().toISOString(),
         maxVoltage: state.voltageA,
