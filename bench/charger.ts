@@ -13,6 +13,7 @@ import { createMemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/system';
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimScanner } from '../src/host/sim/scanner';
+import { createMemoryFiles } from '../src/host/memory/files';
 import { createNoSignIn } from '../src/host/sign-in';
 import { ChargerUuid } from '../src/common/ble/uuids';
 import type { ChargerRecord } from '../src/pages/equipment/station';
@@ -30,6 +31,7 @@ export function benchHost(host: Pick<Host, 'bluetooth' | 'http'> & Partial<Host>
     permissions: createMemoryPermissions(),
     signIn: createNoSignIn(),
     scanner: createSimScanner(),
+    files: createMemoryFiles(),
     ...host,
   };
 }

@@ -14,6 +14,7 @@ import { SIM_SCANNER_CHANNEL, createSimScanner, shownCode } from './host/sim/sca
 import { createWsCentral } from './host/sim/ws';
 import { RADIO_WS_PATH } from './host/sim/wire';
 import { createWebBluetooth } from './host/web/bluetooth';
+import { createWebFiles } from './host/web/files';
 import { createConsent, type KeyValueStorage } from './host/web/consent';
 import { hashUrl, syncHistory } from './host/web/history';
 import { createFetchHttp } from './host/web/http';
@@ -127,6 +128,7 @@ const host: Host = {
   permissions: createWebPermissions(),
   signIn: chosen.signIn === 'dev' ? createDevSignIn(storage) : createNoSignIn(),
   scanner: pickScanner(),
+  files: createWebFiles(),
 };
 
 function start(): void {

@@ -28,6 +28,7 @@ import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type Memor
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
+import { createMemoryFiles, type MemoryFiles } from '../src/host/memory/files';
 import type { StationObj } from '../src/platform/types';
 import { createOperationPanel } from '../src/pages/equipment/operation';
 import type { ChargerRecord } from '../src/pages/equipment/station';
@@ -143,6 +144,8 @@ export interface Kit {
   providers: MemorySignIn;
   /** the camera: `scanner.show(code)` holds a code up to it */
   scanner: SimScanner;
+  /** files the app handed to the user */
+  files: MemoryFiles;
   /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
   bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
   /** every frame the app wrote, oldest first */
@@ -186,6 +189,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const permissions = createMemoryPermissions();
   const providers = createMemorySignIn();
   const scanner = createSimScanner();
+  const files = createMemoryFiles();
   const http = injectHttp(platform.app);
 
   const central = createSimCentral(fleet.radio);
@@ -230,7 +234,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
   let nav!: MemoryNav;
   const ctx = buildContext({
-    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers, scanner },
+    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers, scanner, files },
     config,
     lang: options.lang ?? 'en',
     // the navigator's screens are made with the finished context
@@ -258,6 +262,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     permissions,
     providers,
     scanner,
+    files,
     bluetooth,
     writes,
     writtenCodes: () => writes.map((frame) => frame[6] ?? -1),

@@ -373,7 +373,7 @@ describe('the screen map', () => {
       'pages/home/home': ['deviceno'],
       'pages/reserve/add-reserve': ['deviceno', 'voltagea', 'currenta'],
       'pages/binding/confirmation': ['deviceNo'],
-      'pages/orderlist/orderlist': ['deviceno'],
+      'pages/orderlist/orderlist': ['deviceno', 'alias'],
       'pages/message/message-detail': ['id'],
       'pages/nfc/nfclist': ['characread', 'characwrite', 'deviceno'],
     });

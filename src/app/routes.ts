@@ -53,7 +53,7 @@ const ROWS = [
   ['pages/binding/confirmation', 'Binding confirmation', 'binding.confirmDevice', ['deviceNo'], 'a', 'own'],
   ['pages/equipment/settings', 'Settings panel', 'tabBar.setting', [], 'rt', 'none'],
   ['pages/message/message', 'Notification list', 'home.notification', [], 'a', 'own'],
-  ['pages/orderlist/orderlist', 'Charge records', 'title.orderData', ['deviceno'], 'fa', 'own'],
+  ['pages/orderlist/orderlist', 'Charge records', 'title.orderData', ['deviceno', 'alias'], 'fa', 'own'],
   ['pages/message/message-detail', 'Notification detail', 'title.messageDetail', ['id'], 'a', 'own'],
   ['pages/nfc/nfclist', 'NFC card list', 'title.nfcList', ['characread', 'characwrite', 'deviceno'], 'a', 'own'],
   ['pages/nfc/bind-nfc', 'NFC card binding', 'title.bindNFCCard', [], 'a', 'own'],

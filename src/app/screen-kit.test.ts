@@ -4,6 +4,7 @@ import { createMemoryHttp, json, networkDown, neverAnswers, text, type MemoryAns
 import { createMemoryNav } from '../host/memory/nav';
 import { createMemoryPermissions } from '../host/memory/permissions';
 import { createSimScanner } from '../host/sim/scanner';
+import { createMemoryFiles } from '../host/memory/files';
 import { createMemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -23,7 +24,7 @@ async function takeOne(answer: MemoryAnswer, handlers: Omit<ReplyHandlers<Envelo
     const store = createMemoryStore({ token: 'tok' });
     const http = createMemoryHttp().on('POST', PATH, answer);
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner() },
+      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner(), files: createMemoryFiles() },
       config: createConfig({ baseUrl: 'http://platform.test' }),
       lang: 'en',
       navigator: () => createMemoryNav(),

@@ -6,6 +6,7 @@ import { createMemoryHttp, json } from '../host/memory/http';
 import { createMemoryPermissions } from '../host/memory/permissions';
 import { createMemorySignIn } from '../host/memory/sign-in';
 import { createSimScanner } from '../host/sim/scanner';
+import { createMemoryFiles } from '../host/memory/files';
 import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -31,6 +32,7 @@ function host(opts: { store?: MemoryStore; system?: MemorySystem } = {}) {
     permissions: createMemoryPermissions(),
     signIn: createMemorySignIn(),
     scanner: createSimScanner(),
+    files: createMemoryFiles(),
   };
   return { host: h, store, system, http };
 }

@@ -1,4 +1,5 @@
 import type { BluetoothPort } from './bluetooth';
+import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { PermissionsPort } from './permissions';
 import type { OutsideSignInPort } from './sign-in';
@@ -18,6 +19,8 @@ export interface Host {
   permissions: PermissionsPort;
   signIn: OutsideSignInPort;
   scanner: ScannerPort;
+  /** files the app made, handed to the user */
+  files: FilesPort;
 }
 
-export type { BluetoothPort, HttpPort, PermissionsPort, ScannerPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };
+export type { BluetoothPort, FilesPort, HttpPort, PermissionsPort, ScannerPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };

@@ -29,7 +29,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['binding', 42],
   ['statistics', 7],
   ['operate', 26],
-  ['order', 3],
+  ['order', 14],
   ['reserve', 33],
   ['settings', 42],
   ['message', 38],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 395, {}],
-    ['en', 395, {}],
-    ['ru', 393, { info: 3, message: 37 }],
+    ['zh', 406, {}],
+    ['en', 406, {}],
+    ['ru', 404, { info: 3, message: 37 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

@@ -331,7 +331,10 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     openSyncOrder() {
-      nav.open(ROUTES.orderlist, { deviceno: state.stationObj.DeviceNo });
+      const { DeviceNo, DeviceAliasName } = state.stationObj;
+      // the alias goes along for the records' export
+      const alias = typeof DeviceAliasName === 'string' && DeviceAliasName.trim() !== '' ? DeviceAliasName : undefined;
+      nav.open(ROUTES.orderlist, alias === undefined ? { deviceno: DeviceNo } : { deviceno: DeviceNo, alias });
     },
 
     openAboutUs() {

@@ -24,9 +24,9 @@ async function chargeOrder(user: SignedIn, begin: string, end: string, chargeVol
   expect(res.json<{ Success: boolean }>().Success).toBe(true);
 }
 
-async function open() {
+async function open(query: Record<string, string> = { deviceno: A }) {
   const screen = createOrderListScreen(kit.ctx);
-  screen.onLoad?.({ deviceno: A });
+  screen.onLoad?.(query);
   await kit.settle();
   return screen;
 }
@@ -81,5 +81,41 @@ describe('charge records', () => {
     await screen.onPullDownRefresh();
     expect(screen.state.records).toHaveLength(1);
     expect(kit.toastTexts()).toEqual(['Network error, please try again']);
+  });
+});
+
+describe('exporting the shown records', () => {
+  it('hands the user a CSV and a JSON file named by charger and dates, with the alias from the route', async () => {
+    const user = await kit.signIn([{ deviceNo: A }]);
+    await chargeOrder(user, '2024-03-05T08:15:00Z', '2024-03-05T09:45:00Z', 7.25, 8.7);
+    await chargeOrder(user, '2024-04-01T20:00:00Z', '2024-04-01T22:30:00Z', 11, 13.2);
+    const screen = await open({ deviceno: A, alias: '=Garage, left' });
+    await screen.exportRecords('csv');
+    await screen.exportRecords('json');
+    const [csv, json] = kit.files.saved;
+    expect(csv?.name).toBe(`charges_${A}_2024-03-05_2024-04-01.csv`);
+    expect(csv?.type).toBe('text/csv;charset=utf-8');
+    expect(csv?.text.split('\r\n').slice(1, -1)).toHaveLength(2);
+    expect(csv?.text).toContain(`,${A},"'=Garage, left"\r\n`);
+    expect(json?.name).toBe(`charges_${A}_2024-03-05_2024-04-01.json`);
+    expect((JSON.parse(json?.text ?? '') as { energyKwh: number; alias: string }[]).map((r) => [r.energyKwh, r.alias])).toEqual(
+      expect.arrayContaining([
+        [7.25, '=Garage, left'],
+        [11, '=Garage, left'],
+      ]),
+    );
+    expect(kit.ui.toasts.map((toast) => [toast.text, toast.kind])).toEqual([
+      [`File saved: ${csv?.name}`, 'success'],
+      [`File saved: ${json?.name}`, 'success'],
+    ]);
+  });
+
+  it('says so when the phone does not take the file', async () => {
+    await kit.signIn([{ deviceNo: A }]);
+    const screen = await open();
+    kit.files.failing = true;
+    await screen.exportRecords('csv');
+    expect(kit.files.saved).toEqual([]);
+    expect(kit.toastTexts()).toEqual(['The file could not be saved']);
   });
 });
