@@ -9,12 +9,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { fleet } from '../sim/fleet';
+import { findPgBin, freePort, startCluster } from '../server/pg-cluster';
 import { endpoints } from '../src/platform/endpoints';
 import { alternateRounds, median, printWhenMain, type ComparedFigure } from './figure';
 
@@ -38,17 +38,6 @@ export interface ServerFigure extends ComparedFigure {
 
 const HERE = fileURLToPath(import.meta.url);
 const CLI = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Served {
   base: string;
@@ -133,7 +122,6 @@ async function load(targets: readonly Target[], duration: number): Promise<Load>
 }
 
 export async function run(): Promise<ServerFigure[]> {
-  const { findPgBin, startCluster } = await import('../server/pg-cluster');
   const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'));
   const children: ChildProcess[] = [];
   let stopCluster: (() => Promise<void>) | undefined;

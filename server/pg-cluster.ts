@@ -50,7 +50,8 @@ export interface ClusterOptions {
   durable?: boolean;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nothing listens on, as of now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

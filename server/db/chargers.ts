@@ -161,13 +161,13 @@ export class ChargerRepository {
     });
   }
 
-  async setConnectPassword(chargerId: number, userId: number, password: string): Promise<void> {
-    await this.db
-      .updateTable('bindings')
-      .set({ connect_password: password })
-      .where('charger_id', '=', chargerId)
-      .where('user_id', '=', userId)
-      .execute();
+  /** Changes the user's binding of the charger; nothing when the binding is someone else's or gone. */
+  private async updateBinding(chargerId: number, userId: number, changes: { connect_password?: string; alias_name?: string }) {
+    await this.db.updateTable('bindings').set(changes).where('charger_id', '=', chargerId).where('user_id', '=', userId).execute();
+  }
+
+  setConnectPassword(chargerId: number, userId: number, password: string): Promise<void> {
+    return this.updateBinding(chargerId, userId, { connect_password: password });
   }
 
   /** Ends the binding together with what only made sense under it. */
@@ -179,13 +179,8 @@ export class ChargerRepository {
     });
   }
 
-  async setAlias(chargerId: number, userId: number, alias: string): Promise<void> {
-    await this.db
-      .updateTable('bindings')
-      .set({ alias_name: alias })
-      .where('charger_id', '=', chargerId)
-      .where('user_id', '=', userId)
-      .execute();
+  setAlias(chargerId: number, userId: number, alias: string): Promise<void> {
+    return this.updateBinding(chargerId, userId, { alias_name: alias });
   }
 
   async activate(userId: number, chargerId: number): Promise<void> {
