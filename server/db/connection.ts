@@ -156,10 +156,31 @@ function numbersAsNumbers(types: typeof pg.types): pg.CustomTypesConfig {
   };
 }
 
+/** SQL texts of the prepared queries, and the statement name each goes by on PostgreSQL. */
+const statementNames = new Map<string, string>();
+
+/**
+ * A client that sends the prepared queries as named statements: PostgreSQL then parses and
+ * plans each once per connection. Planning the charger join takes several times longer than
+ * running it, and every request runs two such queries.
+ */
+function namedStatementClient(pg: typeof import('pg').default) {
+  return class NamedStatementClient extends pg.Client {
+    // Client.query has many overloads; only (text, values) is turned into a named statement
+    override query(...args: unknown[]): never {
+      const [text, values] = args;
+      const name = typeof text === 'string' && args.length <= 2 ? statementNames.get(text) : undefined;
+      const call = super.query as (...a: unknown[]) => never;
+      return name ? call.call(this, { name, text, values }) : call.apply(this, args);
+    }
+  };
+}
+
 async function openPostgres(url: string): Promise<Connection> {
   // loaded only when asked for, so a SQLite instance starts without it
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({
+    Client: namedStatementClient(pg),
     connectionString: url,
     max: POOL_SIZE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -184,8 +205,9 @@ class Slot {
 
 /**
  * A query that is built and compiled once per engine and then only run with new values: the
- * hottest reads (every request looks up its token) skip Kysely's builder. `build` must use
- * each argument as one plain value (no lists, whose length would change the SQL).
+ * hottest reads (every request looks up its token) skip Kysely's builder, and PostgreSQL
+ * plans them once per connection. `build` must use each argument as one plain value (no
+ * lists, whose length would change the SQL).
  */
 export function prepared<A extends unknown[], Row>(build: (db: Db, ...args: A) => Compilable<Row>) {
   const compiled = new Map<Engine, CompiledQuery<Row>>();
@@ -194,6 +216,7 @@ export function prepared<A extends unknown[], Row>(build: (db: Db, ...args: A) =
     if (!query) {
       query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile();
       compiled.set(engine, query);
+      if (engine === 'postgres' && !statementNames.has(query.sql)) statementNames.set(query.sql, `kelvane_${statementNames.size + 1}`);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
     const { rows } = await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
