@@ -37,7 +37,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['permission', 7],
   ['bluetooth', 12],
   ['unit', 5],
-  ['nfc', 19],
+  ['nfc', 25],
   ['model', 2],
   ['deviceError', 19],
 ];
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 406, {}],
-    ['en', 406, {}],
-    ['ru', 404, { info: 3, message: 37 }],
+    ['zh', 412, {}],
+    ['en', 412, {}],
+    ['ru', 410, { info: 3, message: 37 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

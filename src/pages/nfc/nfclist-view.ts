@@ -26,3 +26,16 @@ export function withCard(list: readonly CardEntry[], card: CardEntry): CardEntry
 export function shortReplyText(length: number, needed: number, t: T): string {
   return `${t('nfc.operationFailed')}: reply of ${length} bytes, ${needed} needed`;
 }
+
+/** The delete confirmation: the question, and below it the card's name and number. */
+export function deleteConfirmText(list: readonly CardEntry[], offset: number, names: Readonly<Record<string, string>>, t: T): string {
+  const card = list.find((c) => c.offset === offset);
+  if (!card) return t('nfc.confirmDeletePrompt');
+  const name = Object.hasOwn(names, card.cardNo) ? names[card.cardNo] : undefined;
+  return `${t('nfc.confirmDeletePrompt')}\n${name === undefined ? '' : `${name} · `}${cardRowText(card, t)}`;
+}
+
+/** A card's name, if the owner gave it one. */
+export function cardName(card: CardEntry, names: Readonly<Record<string, string>>): string | undefined {
+  return Object.hasOwn(names, card.cardNo) ? names[card.cardNo] : undefined;
+}

@@ -3,6 +3,7 @@ import { CommandCode } from '../../common/ble/commands';
 import { createI18n, type Lang } from '../../common/i18n';
 import type { BleResult } from '../../host/bluetooth';
 import { chargerFrame, connectedCharger, startKit, statusPayload, stopKit, type Kit, type KitRun } from '../../../test/kit';
+import { deleteConfirmText } from './nfclist-view';
 import { BIND_TIMEOUT_MS, QUERY_DELAY_MS, QUERY_TIMEOUT_MS, createNfcListScreen, type NfcListScreen } from './nfclist';
 import { fleetCharger } from '../../../sim/fleet';
 
@@ -162,6 +163,66 @@ describe('cards', () => {
     expect(kit.http.calls('/api/Device/AddNfcBinding')).toEqual([]);
     expect(kit.ui.toasts.map((t) => t.kind)).toEqual(['warning', 'warning']);
     expect(kit.toastTexts()[0]).toMatch(/^Operation Failed: reply of 8 bytes, 11 needed$/);
+  });
+});
+
+describe('card names', () => {
+  it('a name given to a card shows in the list and the delete question, stays on the phone per charger, and goes with the card', async () => {
+    const { kit, screen } = await openList();
+    await bindPresented(kit, screen, 'KEEP01');
+    await bindPresented(kit, screen, 'GONE02');
+    screen.renameCardClick('GONE02');
+    expect(screen.state).toMatchObject({ showRename: true, renameCardNo: 'GONE02', renameInput: '' });
+    screen.state.renameInput = '  Anna’s   car ';
+    screen.confirmRename();
+    expect(screen.state.showRename).toBe(false);
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Name saved', kind: 'success' });
+    expect(screen.state.names).toEqual({ GONE02: 'Anna’s car' });
+    expect(kit.store.get('nfcCardNames')).toEqual({ [A]: { GONE02: 'Anna’s car' } });
+    // the card list opened again (another screen, the same phone) knows the name, and the dialog starts from it
+    screen.onUnload?.();
+    const again = createNfcListScreen(kit.ctx);
+    again.onLoad?.({ characread: 'fe62', characwrite: 'fe61', deviceno: A });
+    await kit.advance(QUERY_DELAY_MS + 200);
+    expect(again.state.cardList.map((c) => c.cardNo)).toEqual(['KEEP01', 'GONE02']);
+    expect(again.state.names).toEqual({ GONE02: 'Anna’s car' });
+    again.renameCardClick('GONE02');
+    expect(again.state.renameInput).toBe('Anna’s car');
+    again.cancelRename();
+    again.deleteCardClick(1);
+    expect(deleteConfirmText(again.state.cardList, again.state.currentOffset, again.state.names, kit.t)).toBe(
+      'Are you sure you want to delete it\nAnna’s car · Card No:  GONE02',
+    );
+    again.confirmDeleteFunc();
+    await kit.advance(200);
+    expect(again.state.cardList.map((c) => c.cardNo)).toEqual(['KEEP01']);
+    expect(again.state.names).toEqual({});
+    expect(kit.store.has('nfcCardNames')).toBe(false);
+  });
+
+  it('another charger’s cards keep their own names; an empty name clears one', async () => {
+    const { kit, screen } = await openList();
+    kit.store.set('nfcCardNames', { OTHER1: { KEEP01: 'Van' }, [A]: { KEEP01: 'Old' } });
+    screen.onLoad?.({ characread: 'fe62', characwrite: 'fe61', deviceno: A });
+    screen.renameCardClick('KEEP01');
+    screen.state.renameInput = '   ';
+    screen.confirmRename();
+    expect(kit.store.get('nfcCardNames')).toEqual({ OTHER1: { KEEP01: 'Van' } });
+    expect(screen.state.names).toEqual({});
+  });
+
+  it.each([
+    ['a name over 32 characters', (k: Kit) => k, 'x'.repeat(33), 'A card name has at most 32 characters', 'warning'],
+    ['a store that takes no writes', (k: Kit) => k.store.failWrites(true), 'Garage', 'The name could not be saved', 'error'],
+  ])('%s keeps the dialog open and says so', async (_name, arrange, typed, text, kind) => {
+    const { kit, screen } = await openList();
+    arrange(kit);
+    screen.renameCardClick('KEEP01');
+    screen.state.renameInput = typed;
+    screen.confirmRename();
+    expect(screen.state.showRename).toBe(true);
+    expect(screen.state.names).toEqual({});
+    expect(kit.ui.lastToast()).toMatchObject({ text, kind });
   });
 });
 

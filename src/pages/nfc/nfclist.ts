@@ -2,6 +2,7 @@
  * The NFC card list: the cards the connected charger holds, teaching it a new card and
  * deleting one, over the connection the operation panel made. Every card the charger reports
  * is registered on the platform for the signed-in user; a deletion it confirms is removed there.
+ * The owner may name each card; names stay on the phone, by charger and card number.
  */
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
@@ -21,6 +22,7 @@ import type { UserId } from '../../platform/types';
 import { createChargerSession } from '../equipment/charger-session';
 import { emptyStation, type ChargerRecord } from '../equipment/station';
 import { shortReplyText, withCard, type CardEntry } from './nfclist-view';
+import { checkCardName, createCardNames } from './card-names';
 
 const log = createLogger('pages/nfc/nfclist.ts');
 
@@ -44,6 +46,12 @@ export interface NfcListState {
   showLoading: boolean;
   loadingTitle: string;
   showQueryLoading: boolean;
+  /** this charger's card names, card number → name */
+  names: Record<string, string>;
+  /** the name dialog: open, for which card, what is typed */
+  showRename: boolean;
+  renameCardNo: string;
+  renameInput: string;
 }
 
 export interface NfcListScreen extends Screen<NfcListState> {
@@ -54,6 +62,10 @@ export interface NfcListScreen extends Screen<NfcListState> {
   deleteCardClick(offset: number): void;
   confirmDeleteFunc(): void;
   cancelDelete(): void;
+  /** the Name link of a card */
+  renameCardClick(cardNo: string): void;
+  confirmRename(): void;
+  cancelRename(): void;
   back(): void;
   /** the pending time-outs, for whoever needs to know that none outlives a failure */
   readonly timeouts: { readonly query: boolean; readonly bind: boolean };
@@ -72,7 +84,12 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
     showLoading: false,
     loadingTitle: t('nfc.binding'),
     showQueryLoading: false,
+    names: {},
+    showRename: false,
+    renameCardNo: '',
+    renameInput: '',
   }) as NfcListState;
+  const cardNames = createCardNames(util);
 
   // the session writes and reads on the characteristics the route names
   const record = (): ChargerRecord => ({ ...emptyStation(), ...state.stationObj, connected: true });
@@ -171,11 +188,41 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
       case 'deleted': {
         toast('nfc.operationSuccess', 'success');
         const entry = state.cardList.find((c) => c.offset === reply.offset);
-        if (entry) unbindCardPlatform(entry);
+        if (entry) {
+          unbindCardPlatform(entry);
+          // the name goes with the card
+          cardNames.remove(state.stationObj.DeviceNo, entry.cardNo);
+          state.names = cardNames.of(state.stationObj.DeviceNo);
+        }
         queryNFCBindList();
         return;
       }
     }
+  }
+
+  /* ---- card names ---- */
+
+  function renameCardClick(cardNo: string): void {
+    state.renameCardNo = cardNo;
+    state.renameInput = state.names[cardNo] ?? '';
+    state.showRename = true;
+  }
+
+  function confirmRename(): void {
+    const checked = checkCardName(state.renameInput);
+    if (!checked.ok) {
+      // the text names the limit, CARD_NAME_MAX
+      toast('nfc.nameTooLong', 'warning');
+      return;
+    }
+    const deviceNo = state.stationObj.DeviceNo;
+    if (!cardNames.set(deviceNo, state.renameCardNo, checked.name)) {
+      toast('nfc.nameFailed', 'error');
+      return;
+    }
+    state.names = cardNames.of(deviceNo);
+    state.showRename = false;
+    toast('nfc.nameSaved', 'success');
   }
 
   /* ---- platform ---- */
@@ -211,6 +258,7 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
     t,
     onLoad(query) {
       state.stationObj = { CharacRead: query.characread ?? '', CharacWrite: query.characwrite ?? '', DeviceNo: query.deviceno ?? '' };
+      state.names = cardNames.of(state.stationObj.DeviceNo);
       session.subscribe({ onSubscribed: subscribeSuccessCallback });
     },
     onUnload: leave,
@@ -220,6 +268,11 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
     confirmDeleteFunc,
     cancelDelete: () => {
       state.confirmDelete = false;
+    },
+    renameCardClick,
+    confirmRename,
+    cancelRename: () => {
+      state.showRename = false;
     },
     back: () => ctx.nav.back(),
     timeouts: {
