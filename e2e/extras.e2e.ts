@@ -5,7 +5,20 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FACTORY_PASSWORD as PASSWORD, devPost, openApp, seedUser, settled, shot, signedIn, toastTexts, topPage, useJourney } from './harness';
+import {
+  CONNECT_WAIT_MS,
+  FACTORY_PASSWORD as PASSWORD,
+  devPost,
+  openApp,
+  seedUser,
+  settled,
+  shot,
+  signedIn,
+  simControl,
+  toastTexts,
+  topPage,
+  useJourney,
+} from './harness';
 import { expectAccessible } from './a11y';
 import { fleetCharger } from '../sim/fleet';
 
@@ -25,6 +38,20 @@ async function charges(userId: number, deviceNo: string, rows: readonly (readonl
   for (const [beginTime, endTime, chargeVolume, electricity] of rows) {
     await devPost(journey.stack, '/dev/charge-orders', { userId, deviceNo, beginTime, endTime, chargeVolume, electricity });
   }
+}
+
+/** signed in with `deviceNo` only, on the home screen, connected and logged in */
+async function connectedApp(deviceNo: string, lang: 'en' | 'zh', mobile: string) {
+  const user = await seedUser(journey.stack, { mobile, userName: 'Ada', chargers: [{ deviceNo, password: PASSWORD }] });
+  const app = await openApp(journey.browser, journey.stack, {
+    lang: lang === 'en' ? 'en-US' : 'zh-CN',
+    store: { ...signedIn(user), lang, hasBlePermission: true },
+  });
+  const { page } = app;
+  await expect.poll(() => page.locator('.operation__device').innerText()).toContain(deviceNo);
+  await page.locator('[data-test=picture-connect]').click();
+  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+  return { user, ...app };
 }
 
 /** the file a click on `selector` downloads: its name and text */
@@ -91,4 +118,48 @@ describe('charge export', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60000);
+});
+
+describe('named NFC cards', () => {
+  it('names a card in the list; the name shows in its row and in the delete question, and stays after a reload', async () => {
+    const { page, context, errors } = await connectedApp(B, 'en', '13800000033');
+    await page.locator('[data-test=nfc-link]').click();
+    await expect.poll(() => route(page)).toBe('pages/nfc/nfclist');
+    await expect.poll(() => page.locator('[data-test=no-data]').isVisible()).toBe(true);
+    await page.locator('[data-test=bind]').click();
+    await expect.poll(() => page.locator('[data-test=binding-dialog]').isVisible()).toBe(true);
+    await simControl(journey.stack, `${B}/card`, { cardNo: 'A1B2C3D4' });
+    await expect.poll(() => page.locator('[data-test=card-row]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=binding-dialog]').isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Name' }).click();
+    const dialog = page.locator('[data-test=rename-dialog]');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.locator('input').fill('Anna’s car');
+    await settled(page);
+    await expectAccessible(page, 'extras-11-card-name-dialog-en');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-test=card-name]').innerText()).toBe('Anna’s car');
+    await settled(page);
+    await expectAccessible(page, 'extras-12-card-named-en');
+
+    await page.locator('[data-test=delete-0]').click();
+    const confirm = page.locator('[data-test=delete-dialog]');
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    expect(await confirm.locator('.van-dialog__message').innerText()).toBe('Are you sure you want to delete it\nAnna’s car · Card No:  A1B2C3D4');
+    await settled(page);
+    await expectAccessible(page, 'extras-13-card-delete-question-en');
+    await confirm.locator('.van-dialog__cancel').click();
+
+    // the name is the phone's: it is there again after the app starts anew
+    await page.goto(`${journey.stack.url}/`);
+    await expect.poll(() => page.locator('.operation__device').innerText()).toContain(B);
+    await page.locator('[data-test=picture-connect]').click();
+    await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+    await page.locator('[data-test=nfc-link]').click();
+    await expect.poll(() => page.locator('[data-test=card-name]').innerText()).toBe('Anna’s car');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120000);
 });
