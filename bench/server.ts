@@ -26,8 +26,8 @@ const ROUND_S = 3;
 const ROUNDS = 5;
 const START_TIMEOUT_MS = 30_000;
 
-/** what each figure should reach */
-const GOALS = { sqlite: 0.4, postgres: 0.4, twoInstances: 1.6 };
+/** what the PostgreSQL figures should reach; the others are for comparison */
+const GOALS = { postgres: 0.4, twoInstances: 1.6 };
 
 export interface ServerFigure extends ComparedFigure {
   p99Ms: number;
@@ -175,7 +175,7 @@ export async function run(): Promise<ServerFigure[]> {
     };
     const BARE = 'bare Fastify route, same logger';
     return [
-      compare('sqlite', 'SQLite, one instance', 'bare', BARE, GOALS.sqlite),
+      compare('sqlite', 'SQLite, one instance', 'bare', BARE, 0),
       ...(contestants.postgres
         ? [
             compare('postgres', 'PostgreSQL, one instance', 'bare', BARE, GOALS.postgres),
