@@ -103,6 +103,19 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     expect(replies.filter((r) => r.body.Success).length).toBe(1);
   });
 
+  it('keep one open order per charger when starts reach both at once', async () => {
+    const [a, b] = await instances(2);
+    const u = await devUser(a!, MOBILE, [{ deviceNo: A1, password: '12345678' }]);
+    const starts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? b! : a!).call('startCharge', { userId: u.userId, deviceNo: A1, beginTime: `2025-06-01T08:0${i}:00.000Z`, maxVoltage: 0, maxCurrent: 0 }, u.token),
+      ),
+    );
+    expect(starts.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const [open] = await home!.query<{ n: number }>('SELECT COUNT(*) AS n FROM charge_orders WHERE end_time IS NULL');
+    expect(open!.n).toBe(1);
+  });
+
   it('cap wrong codes spread over both at five, however many arrive at once', async () => {
     const [a, b] = await instances(2);
     await a!.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
