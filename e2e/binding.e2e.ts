@@ -5,7 +5,18 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { openApp, seedUser, shot, signedIn, topPage, useJourney, type SeededUser } from './harness';
+import {
+  openApp,
+  seedUser,
+  settled,
+  shot,
+  signedIn,
+  toastsGone,
+  topPage,
+  topRoute as route,
+  useJourney,
+  type SeededUser,
+} from './harness';
 
 const TYPED = 'KV7A00000001';
 const SCANNED = 'KV22B0000002';
@@ -51,11 +62,6 @@ const journey = useJourney({}, () => {
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
 });
 
-/** a dialog is still fading in for a moment after it is there */
-const settled = (page: Page) => page.waitForTimeout(400);
-const route = (page: Page) => topPage(page).getAttribute('data-route');
-/** toasts come and go by themselves; a screen is audited once they have gone */
-const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 async function chargerPassword(deviceNo: string): Promise<string> {
   const res = await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`);

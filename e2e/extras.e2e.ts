@@ -17,7 +17,9 @@ import {
   simControl,
   toastTexts,
   topPage,
+  topRoute as route,
   useJourney,
+  userCentre,
 } from './harness';
 import { expectAccessible } from './a11y';
 import { fleetCharger } from '../sim/fleet';
@@ -26,13 +28,6 @@ const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
 
 const journey = useJourney();
-
-const route = (page: Page) => topPage(page).getAttribute('data-route');
-
-async function userCentre(page: Page, entry: string): Promise<void> {
-  if (!(await page.locator('[data-test=user-centre]').isVisible())) await page.locator('[data-test=open-user-centre]').click();
-  await page.locator('[data-test=user-centre] .van-cell').filter({ hasText: entry }).click();
-}
 
 async function charges(userId: number, deviceNo: string, rows: readonly (readonly [string, string, number, number])[]): Promise<void> {
   for (const [beginTime, endTime, chargeVolume, electricity] of rows) {

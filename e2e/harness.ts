@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startDevStack, type DevStack, type DevStackOptions } from '../server/dev-stack';
 import { CONSENT_KEY } from '../src/host/web/consent';
 
@@ -185,6 +185,23 @@ export const gridNumber = async (page: Page, grid: string, label: string) => par
 export function topPage(page: Page) {
   return page.locator('.kv-page:visible');
 }
+
+/** the route of the screen on top */
+export const topRoute = (page: Page) => topPage(page).getAttribute('data-route');
+
+/** the top screen's title-bar back button */
+export async function titleBack(page: Page): Promise<void> {
+  await topPage(page).locator('.kv-titlebar__back').click();
+}
+
+/** An entry of the home screen's user centre; the drawer stays open under a screen opened from it. */
+export async function userCentre(page: Page, entry: string): Promise<void> {
+  if (!(await page.locator('[data-test=user-centre]').isVisible())) await page.locator('[data-test=open-user-centre]').click();
+  await page.locator('[data-test=user-centre] .van-cell').filter({ hasText: entry }).click();
+}
+
+/** toasts come and go by themselves; a screen is audited once they have gone */
+export const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 /** Opens an address inside the running app, as a link or the address bar would. */
 export async function goTo(page: Page, route: string): Promise<void> {

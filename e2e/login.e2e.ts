@@ -2,14 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fleet } from '../sim/fleet';
 import { expectAccessible } from './a11y';
-import { FACTORY_PASSWORD as PASSWORD, acceptPolicy, openApp, outboxCode, seedUser, settled, shot, signInByPhone, stored, toastTexts as toasts, topPage, useJourney } from './harness';
+import { FACTORY_PASSWORD as PASSWORD, acceptPolicy, openApp, outboxCode, seedUser, settled, shot, signInByPhone, stored, toastTexts as toasts, toastsGone, topRoute as route, useJourney } from './harness';
 
 const journey = useJourney();
 
-const route = (page: Page) => topPage(page).getAttribute('data-route');
 const login = (page: Page) => page.locator('.kv-page[data-route="pages/login/index"]');
-/** toasts come and go by themselves; a screen is audited once they have gone */
-const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 describe('first launch', () => {
   it('in Chinese: the privacy prompt, the policy, an SMS code from the outbox, then home', async () => {

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ANDROID_USER_AGENT,
@@ -13,9 +13,12 @@ import {
   settled,
   signedIn,
   simControl,
+  titleBack as back,
   toastTexts as toasts,
   topPage,
+  topRoute as route,
   useJourney,
+  userCentre,
   type SeededUser,
 } from './harness';
 import { expectAccessible } from './a11y';
@@ -25,18 +28,6 @@ const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
 
 const journey = useJourney();
-
-const route = (page: Page) => topPage(page).getAttribute('data-route');
-
-/** the drawer stays open under a screen opened from it */
-async function userCentre(page: Page, entry: string): Promise<void> {
-  if (!(await page.locator('[data-test=user-centre]').isVisible())) await page.locator('[data-test=open-user-centre]').click();
-  await page.locator('[data-test=user-centre] .van-cell').filter({ hasText: entry }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await topPage(page).locator('.kv-titlebar__back').click();
-}
 
 /** the /sim page of the same browser, which knows who is signed in there */
 async function simButton(context: BrowserContext, name: string): Promise<string> {

@@ -1,8 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
-import { goTo, openApp, seedUser, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
+import { goTo, openApp, seedUser, settled, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
 
 const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
@@ -15,8 +15,6 @@ const START_WAIT_MS = 150000;
 const journey = useJourney();
 
 const two = (n: number) => String(n).padStart(2, '0');
-/** a dialog or popup is still moving in for a moment after it is there */
-const settled = (page: Page) => page.waitForTimeout(400);
 
 async function platform<T>(user: SeededUser, path: string, body?: object): Promise<T> {
   const res = await fetch(`${journey.stack.url}${path}`, {

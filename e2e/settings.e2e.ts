@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { openApp, seedUser, shot, signedIn, simControl, topPage, useJourney } from './harness';
+import { openApp, seedUser, settled, shot, signedIn, simControl, toastTexts as toasts, topPage, useJourney } from './harness';
 
 const A = 'KV7A00000001';
 const B = 'KV22B0000002';
@@ -29,9 +29,6 @@ interface ChargerView {
 }
 
 const charger = async (deviceNo: string) => (await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as ChargerView;
-const toasts = (page: Page) => page.locator('.kv-toast').allInnerTexts();
-/** a dialog or drawer is still fading in for a moment after it is there */
-const settled = (page: Page) => page.waitForTimeout(400);
 
 async function connect(page: Page): Promise<void> {
   await page.locator('[data-test=footer-1]').click();
