@@ -48,6 +48,14 @@ async function acceptPolicy(login: LoginScreen): Promise<void> {
   await kit.settle();
 }
 
+/** The login screen with its policy accepted and the agreement box ticked. */
+async function ticked(options: Parameters<typeof open>[0] = {}): Promise<LoginScreen> {
+  const login = await open(options);
+  await acceptPolicy(login);
+  login.state.aggreementChecked = true;
+  return login;
+}
+
 /** A user the stand-in knows by `mobile`, optionally with the first virtual charger bound. */
 async function account(body: { mobile?: string; email?: string; chargers?: boolean }): Promise<{ UserId: number; AccessToken: string }> {
   const res = await run!.platform.app.inject({
@@ -352,15 +360,8 @@ describe('mobile sign-in', () => {
 });
 
 describe('outside sign-in', () => {
-  async function ticked(os = 'android'): Promise<LoginScreen> {
-    const login = await open({ os });
-    await acceptPolicy(login);
-    login.state.aggreementChecked = true;
-    return login;
-  }
-
   it('WeChat: loading overlay, then the platform sign-in with the provider fields; no mobile → the binding screen', async () => {
-    const login = await ticked();
+    const login = await ticked({ os: 'android' });
     login.wechatLogin();
     expect(kit.ui.loading).toEqual({ open: true, title: 'Loading ...' });
     await kit.settle();
@@ -375,7 +376,7 @@ describe('outside sign-in', () => {
   });
 
   it('WeChat for an account with a mobile number: isbind true, the device check, home', async () => {
-    const login = await ticked();
+    const login = await ticked({ os: 'android' });
     const { UserId, AccessToken } = await account({ mobile: '13800000021', chargers: true });
     answer('/api/Authorize/Wechatlogin', { Success: true, UserId, AccessToken, MobileBinded: 1 });
     login.wechatLogin();
@@ -390,7 +391,7 @@ describe('outside sign-in', () => {
     ['the provider login fails', () => (kit.providers.loginFailure.weixin = 'failed'), 'WeChat authorization login failed'],
     ['the platform refuses', () => answer('/api/Authorize/Wechatlogin', { Success: false }), 'Login authorization failed'],
   ])('WeChat: %s → a toast, the overlay closed, nothing stored', async (_name, fault, text) => {
-    const login = await ticked();
+    const login = await ticked({ os: 'android' });
     fault();
     login.wechatLogin();
     await kit.settle();
@@ -400,7 +401,7 @@ describe('outside sign-in', () => {
   });
 
   it('WeChat: a failed user-information request is silent', async () => {
-    const login = await ticked();
+    const login = await ticked({ os: 'android' });
     kit.providers.userInfoFailure.weixin = 'cancelled';
     login.wechatLogin();
     await kit.settle();
@@ -410,7 +411,7 @@ describe('outside sign-in', () => {
   });
 
   it('Apple on iOS: the user information goes whole to the platform; failures are silent', async () => {
-    const login = await ticked('iOS');
+    const login = await ticked({ os: 'iOS' });
     kit.providers.loginFailure.apple = 'cancelled';
     login.appleLogin();
     await kit.settle();
@@ -426,9 +427,7 @@ describe('outside sign-in', () => {
 
 describe('e-mail sign-in', () => {
   async function email(lang: Lang = 'en'): Promise<EmailScreen> {
-    const login = await open({ lang });
-    await acceptPolicy(login);
-    login.state.aggreementChecked = true;
+    const login = await ticked({ lang });
     login.loginAsMail();
     return top<EmailScreen>();
   }
@@ -508,18 +507,14 @@ describe('one code at a time on every screen', () => {
       return login;
     }],
     ['e-mail', '/api/Authorize/SendVerifyCodeToEmail', async () => {
-      const login = await open();
-      await acceptPolicy(login);
-      login.state.aggreementChecked = true;
+      const login = await ticked();
       login.loginAsMail();
       const mail = top<EmailScreen>();
       mail.state.mail = 'one@example.com';
       return mail;
     }],
     ['mobile binding', '/api/Sms/SendVerifyCode', async () => {
-      const login = await open();
-      await acceptPolicy(login);
-      login.state.aggreementChecked = true;
+      const login = await ticked();
       login.wechatLogin();
       await kit.settle();
       const binding = top<BindingMobileScreen>();
@@ -543,9 +538,7 @@ describe('one code at a time on every screen', () => {
 describe('mobile-number binding', () => {
   /** A WeChat account without a mobile number, on the binding screen. */
   async function binding(): Promise<BindingMobileScreen> {
-    const login = await open();
-    await acceptPolicy(login);
-    login.state.aggreementChecked = true;
+    const login = await ticked();
     login.wechatLogin();
     await kit.settle();
     expect(routeNow()).toBe('pages/login/bindingMobile');
@@ -654,9 +647,7 @@ describe('country codes', () => {
   });
 
   it('a choice made from the binding screen leaves the login screen zone alone', async () => {
-    const login = await open();
-    await acceptPolicy(login);
-    login.state.aggreementChecked = true;
+    const login = await ticked();
     login.wechatLogin();
     await kit.settle();
     const binding = top<BindingMobileScreen>();
