@@ -166,8 +166,23 @@ describe('control over the WebSocket', () => {
     ['an unknown control call', { control: 'format', args: [NO] }, { ok: false, code: 'badRequest' }],
     ['radio faults of the wrong types', { control: 'setRadioFaults', args: [NO, { slowLinkMs: 'slow', refuseMtu: true }] }, { ok: true, value: { slowLinkMs: 0, refuseMtu: true } }],
     ['a fault value that is no integer', { control: 'setFaultBits', args: [NO, 1.5] }, { ok: false, code: 'badRequest' }],
+    ['radio faults past the control API bounds', { control: 'setRadioFaults', args: [NO, { slowLinkMs: 1e12, truncateReplies: 1e6 }] }, { ok: true, value: { slowLinkMs: 600000, truncateReplies: 1024 } }],
   ])('answers %s', async (_name, message, result) => {
     ws.send(JSON.stringify({ id: 7, ...message }));
     expect(await answerTo(7)).toMatchObject(result);
+  });
+
+  it('closes a socket whose message nests too deep, and goes on serving the others', async () => {
+    // 8 KB of nested arrays: deep enough to exhaust the stack of a recursive decoder
+    const nested = '['.repeat(4000) + ']'.repeat(4000);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(`{"id":3,"control":"plugIn","args":${nested}}`);
+    expect(await closed).toBe(1007);
+    const other = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/sim/radio`);
+    const answer = new Promise<unknown>((resolve) => other.on('message', (d) => resolve(JSON.parse(d.toString()))));
+    await new Promise((resolve) => other.once('open', resolve));
+    other.send(JSON.stringify({ id: 4, control: 'state', args: [NO] }));
+    expect(await answer).toMatchObject({ id: 4, result: { ok: true } });
+    other.close();
   });
 });

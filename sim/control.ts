@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { METER_FIELDS, SettingItem, type ChargerState, type PresentCardOutcome } from './charger';
-import { NO_FAULTS, type Radio, type RadioFaults } from './radio';
+import { FAULT_MAXIMA, NO_FAULTS, type Radio, type RadioFaults } from './radio';
 import { bytesToBase64 } from '../src/host/sim/wire';
 import { firmwareVersionBytes } from './firmware-image';
 
@@ -172,9 +172,9 @@ const faultsSchema = {
     notAdvertising: { type: 'boolean' },
     connectTimeout: { type: 'boolean' },
     refuseMtu: { type: 'boolean' },
-    slowLinkMs: { type: 'integer', minimum: 0, maximum: 600000 },
+    slowLinkMs: { type: 'integer', minimum: 0, maximum: FAULT_MAXIMA.slowLinkMs },
     corruptReplies: { type: 'boolean' },
-    truncateReplies: { type: 'integer', minimum: 0, maximum: 1024 },
+    truncateReplies: { type: 'integer', minimum: 0, maximum: FAULT_MAXIMA.truncateReplies },
   },
 } as const;
 

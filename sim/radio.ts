@@ -75,6 +75,14 @@ export const NO_FAULTS: Readonly<RadioFaults> = Object.freeze({
   truncateReplies: 0,
 });
 
+type NumericFault = { [K in keyof RadioFaults]: RadioFaults[K] extends number ? K : never }[keyof RadioFaults];
+
+/** Largest value each numeric fault takes, however it is set (control API, radio socket, code). */
+export const FAULT_MAXIMA: Readonly<Record<NumericFault, number>> = Object.freeze({
+  slowLinkMs: 600000,
+  truncateReplies: 1024,
+});
+
 export interface Advertisement {
   /** GAP device name; absent when the charger does not give one */
   name?: string;
@@ -243,7 +251,7 @@ export class Radio {
       const value = faults[key];
       if (value === undefined) continue;
       if (typeof NO_FAULTS[key] === 'boolean') (next[key] as boolean) = Boolean(value);
-      else (next[key] as number) = Math.max(0, Math.floor(Number(value)) || 0);
+      else (next[key] as number) = Math.min(FAULT_MAXIMA[key as NumericFault], Math.max(0, Math.floor(Number(value)) || 0));
     }
     entry.faults = next;
     this.changed(deviceNo);

@@ -19,6 +19,9 @@ const log = createLogger('sim/ws-server.ts');
 
 /** Changes of watched chargers are gathered and pushed at most this often. */
 export const STATE_PUSH_INTERVAL_MS = 250;
+/** WebSocket close code for a message whose data cannot be used */
+const BAD_MESSAGE_CLOSE = 1007;
+
 /** Largest message a phone may send; frames are a few hundred bytes. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ASKED_MTU = 517;
@@ -139,7 +142,17 @@ export function createRadioServer(radio: Radio, options: RadioServerOptions = {}
 
     const answer = (id: number, result: unknown) => send({ id, result: toWire(result) });
 
+    // a message that cannot be handled closes its own socket, never the process
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        onMessage(data, isBinary);
+      } catch (err) {
+        log.warn(`radio message refused: ${err instanceof Error ? err.message : String(err)}`);
+        ws.close(BAD_MESSAGE_CLOSE, 'bad message');
+      }
+    });
+
+    const onMessage = (data: RawData, isBinary: boolean): void => {
       const msg = isBinary ? undefined : parseMessage(data.toString());
       const id = msg?.id;
       if (!msg || typeof id !== 'number' || !Number.isSafeInteger(id)) return;
@@ -182,7 +195,7 @@ export function createRadioServer(radio: Radio, options: RadioServerOptions = {}
           answer(id, invokeControl(control, msg.control, args));
         }
       }
-    });
+    };
 
     ws.on('close', () => {
       stops.forEach((stop) => stop());

@@ -84,9 +84,16 @@ export function toWire(value: unknown): unknown {
   return value;
 }
 
-/** Inverse of `toWire`; a malformed `$bytes` text becomes an empty buffer. */
-export function fromWire(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromWire);
+/** Deepest nesting a message may carry; real messages are a few levels deep. */
+export const MAX_WIRE_DEPTH = 32;
+
+/**
+ * Inverse of `toWire`; a malformed `$bytes` text becomes an empty buffer. Throws a RangeError
+ * for a value nested deeper than `MAX_WIRE_DEPTH`, so a hostile message cannot exhaust the stack.
+ */
+export function fromWire(value: unknown, depth = 0): unknown {
+  if (depth > MAX_WIRE_DEPTH) throw new RangeError(`message nested deeper than ${MAX_WIRE_DEPTH}`);
+  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
@@ -97,11 +104,20 @@ export function fromWire(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const k of keys) {
       if (k === '__proto__') continue;
-      out[k] = fromWire(record[k]);
+      out[k] = fromWire(record[k], depth + 1);
     }
     return out;
   }
   return value;
+}
+
+/** `fromWire` for a receiver that drops what it cannot decode: undefined instead of a throw. */
+export function readWire(value: unknown): unknown {
+  try {
+    return fromWire(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Parses one message text; anything that is not a JSON object gives undefined. */

@@ -11,7 +11,7 @@ import {
   type Unsubscribe,
 } from '../bluetooth';
 import { createLogger } from '../../common/log';
-import { fromWire, parseMessage, toWire, type PortCall, type PortEvent } from './wire';
+import { parseMessage, readWire, toWire, type PortCall, type PortEvent } from './wire';
 
 const log = createLogger('host/sim/ws.ts');
 
@@ -117,11 +117,11 @@ export function createWsCentral(
       if (!p) return;
       pending.delete(msg.id);
       clearTimeout(p.timer);
-      const result = fromWire(msg.result);
+      const result = readWire(msg.result);
       p.resolve(isResult(result) ? result : { ok: false, error: { code: BleErrorCode.systemError, message: 'bad answer' } });
       return;
     }
-    const data = fromWire(msg.data);
+    const data = readWire(msg.data);
     switch (msg.event) {
       case 'deviceFound':
         if (Array.isArray(data)) emit('deviceFound', data);
