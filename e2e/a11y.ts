@@ -20,8 +20,51 @@ export type Scheme = 'light' | 'dark';
 /** What fails a journey; moderate and minor findings are only written down. */
 export const BLOCKING_IMPACTS: readonly string[] = ['serious', 'critical'];
 
-/** a colour change may be mid-transition for a moment after the theme flips */
-const THEME_SETTLE_MS = 350;
+/** longest wait for toasts and dialogs to finish fading in or out before the audit */
+const MOTION_WAIT_MS = 3000;
+
+/**
+ * Until the app has drawn what the page shows now and nothing is fading in or out: a colour
+ * mid-way is no colour a person reads. Spinners turn forever and do not count.
+ */
+/** runs of axe on one view before its findings are taken as they are */
+const MAX_RUNS = 3;
+
+/** Whether anything began to fade or slide since the last call (the first call arms it). */
+async function movedSince(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const w = window as { __kvMoves?: number; __kvMovesSeen?: number };
+    if (w.__kvMoves === undefined) {
+      w.__kvMoves = 0;
+      const count = (event: Event) => {
+        // what only moves (a growing halo, a sliding drawer) keeps its colours
+        if (event instanceof TransitionEvent && event.propertyName === 'transform') return;
+        w.__kvMoves = (w.__kvMoves ?? 0) + 1;
+      };
+      document.addEventListener('animationstart', count, true);
+      document.addEventListener('transitionstart', count, true);
+    }
+    const moved = w.__kvMoves !== (w.__kvMovesSeen ?? 0);
+    w.__kvMovesSeen = w.__kvMoves;
+    return moved;
+  });
+}
+
+async function settledDrawing(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((a) => {
+          if (a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) return true;
+          // what moves without changing colour (a growing halo, a sliding drawer) does not matter
+          return a instanceof CSSTransition && a.transitionProperty === 'transform';
+        }),
+      undefined,
+      { timeout: MOTION_WAIT_MS },
+    )
+    .catch(() => undefined);
+}
 
 export interface AuditFinding {
   rule: string;
@@ -63,13 +106,21 @@ function findingOf(result: Result): AuditFinding {
 
 async function auditScheme(page: Page, name: string, scheme: Scheme, options: AuditOptions): Promise<ThemeAudit> {
   await page.emulateMedia({ colorScheme: scheme });
-  // the app follows the change through a media-query listener: give it the moment it takes
-  await page.waitForTimeout(THEME_SETTLE_MS);
+  await settledDrawing(page);
+  await movedSince(page);
   const theme = await appTheme(page);
   await shot(page, `${name}-${theme}`);
-  let builder = new AxeBuilder({ page });
+  // axe in the page itself: the default run opens a page of its own to merge per-frame results,
+  // which the app (one frame) does not need and which takes longer than the audit
+  let builder = new AxeBuilder({ page }).setLegacyMode(true);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  const results = await builder.analyze();
+  // a toast that begins to fade in or out while axe reads the colours gives colours nobody
+  // sees: such a run is not taken, and the audit runs again once the page is still
+  let results = await builder.analyze();
+  for (let run = 1; run < MAX_RUNS && (await movedSince(page)); run += 1) {
+    await settledDrawing(page);
+    results = await builder.analyze();
+  }
   return { scheme, theme, findings: results.violations.map(findingOf) };
 }
 
@@ -83,7 +134,7 @@ export async function auditPage(page: Page, name: string, options: AuditOptions 
     for (const scheme of order) audits.push(await auditScheme(page, name, scheme, options));
   } finally {
     await page.emulateMedia({ colorScheme: wasDark ? 'dark' : null });
-    await page.waitForTimeout(THEME_SETTLE_MS);
+    await settledDrawing(page);
   }
   const dir = join(ARTIFACTS, 'a11y');
   mkdirSync(dir, { recursive: true });

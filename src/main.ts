@@ -8,6 +8,8 @@ import './ui/theme.css';
 import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSource } from './app/config';
 import { createPrivacyPrompt } from './app/privacy';
 import { startApp } from './app/startup';
+import { createTheme } from './app/theme';
+import { createStorage } from './common/util';
 import { createLogger } from './common/log';
 import type { BluetoothPort, Host, ScannerPort } from './host';
 import { SIM_SCANNER_CHANNEL, createSimScanner, shownCode } from './host/sim/scanner';
@@ -27,6 +29,7 @@ import { createWebStore } from './host/web/store';
 import { createWebBrowser, createWebSystem } from './host/web/system';
 import { createVantUi } from './host/web/ui';
 import type { ShellState } from './ui/shell';
+import { correctVantAria } from './ui/vant-aria';
 
 const log = createLogger('main.ts');
 
@@ -84,8 +87,6 @@ const storage = localStorageOrNone();
 const settings = gatherSettings(storage);
 const consent = createConsent(storage);
 
-const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, displayName: DISPLAY_NAME });
-
 const ui = createVantUi();
 const system = createWebSystem({
   consent,
@@ -131,9 +132,12 @@ const host: Host = {
   files: createWebFiles(),
 };
 
+const theme = createTheme({ storage: createStorage({ store: host.store, ui }), system });
+const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, displayName: DISPLAY_NAME, theme: markRaw(theme) });
+
 function start(): void {
   try {
-    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules });
+    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme });
     syncHistory(ctx.nav, window);
     log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
     shell.ctx = markRaw(ctx);
@@ -149,3 +153,4 @@ shell.prompt = markRaw(createPrivacyPrompt({ consent, onAccepted: start, onLeave
 if (consent.accepted()) start();
 
 createApp(App, { shell }).mount('#app');
+correctVantAria();

@@ -12,6 +12,7 @@ import type { TransportFailure } from '../platform/types';
 import { systemClock, type Clock } from './clock';
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
+import { createTheme, type Theme } from './theme';
 import { createNavigator, type Navigator, type ProblemEntry, type ScreenEntry } from './navigator';
 import { problemScreen, screens as defaultScreens } from './screens';
 
@@ -22,6 +23,8 @@ export interface ContextParts {
   lang?: Lang;
   /** the phone's clock unless told otherwise (tests and benchmarks pass their fake one) */
   clock?: Clock;
+  /** the shell's, which it draws before there is a context; one over the host otherwise */
+  theme?: Theme;
   onTransportFailure?: (failure: TransportFailure) => void;
   /** route → screen for the navigator; the app's screen map otherwise */
   screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
@@ -47,7 +50,8 @@ export function buildContext(parts: ContextParts): AppContext {
     ...(parts.onTransportFailure ? { onTransportFailure: parts.onTransportFailure } : {}),
   });
   const ble = createBle({ bluetooth: host.bluetooth, system: host.system });
-  const app: Building = { host, util, i18n, api, ble, ui: host.ui, config, clock };
+  const theme = parts.theme ?? createTheme({ storage: util, system: host.system });
+  const app: Building = { host, util, i18n, api, ble, ui: host.ui, config, clock, theme };
   const ctx = app as AppContext;
   ctx.nav = parts.navigator
     ? parts.navigator(ctx)

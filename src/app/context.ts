@@ -7,6 +7,7 @@ import type { Navigator } from './navigator';
 import type { AppConfig } from './config';
 import type { UiPort } from '../host/ui';
 import type { Clock } from './clock';
+import type { Theme } from './theme';
 
 /** The one context every screen gets, built once at start-up. */
 export interface AppContext {
@@ -20,4 +21,6 @@ export interface AppContext {
   config: AppConfig;
   /** the time as screens read it */
   clock: Clock;
+  /** light or dark, as the user chose or the system says */
+  theme: Theme;
 }

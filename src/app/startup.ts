@@ -11,6 +11,7 @@ import { createConfig, type SettingRules, type SettingsSource } from './config';
 import type { AppContext } from './context';
 import type { ProblemEntry, ScreenEntry } from './navigator';
 import { parseUrl, TAB_ITEMS } from './routes';
+import type { Theme } from './theme';
 
 const log = createLogger('app/startup.ts');
 
@@ -30,6 +31,8 @@ export interface StartOptions {
   onTransportFailure?: (failure: TransportFailure) => void;
   /** what the build allows of the settings (a production build: an https base URL only) */
   rules?: SettingRules;
+  /** the shell's theme, so the context's is the one already drawn */
+  theme?: Theme;
 }
 
 /**
@@ -75,6 +78,7 @@ export function startApp(host: Host, settings: SettingsSource = {}, options: Sta
     ...(options.screens ? { screens: options.screens } : {}),
     ...(options.problem ? { problem: options.problem } : {}),
     ...(options.onTransportFailure ? { onTransportFailure: options.onTransportFailure } : {}),
+    ...(options.theme ? { theme: options.theme } : {}),
   });
 
   // the launch step, then the first screen

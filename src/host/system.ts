@@ -1,3 +1,6 @@
+/** The phone's light or dark appearance. */
+export type Appearance = 'light' | 'dark';
+
 /** System information and the phone's own pages. */
 export interface SystemPort {
   /** operating-system name as the phone reports it, e.g. "android", "iOS", "web" */
@@ -10,6 +13,10 @@ export interface SystemPort {
   openBluetoothSettings(): void;
   /** leave the app */
   exitApp(): void;
+  /** the system's appearance; a runtime without one is taken as light */
+  colorScheme?(): Appearance;
+  /** calls `listener` with each change of the appearance; returns what stops it */
+  onColorSchemeChange?(listener: (scheme: Appearance) => void): () => void;
 }
 
 export interface BrowserPort {

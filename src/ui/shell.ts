@@ -1,6 +1,7 @@
 /** What the shell's root view shows: the privacy prompt, the running app, or the closed screen. */
 import type { AppContext } from '../app/context';
 import type { PrivacyPrompt } from '../app/privacy';
+import type { Theme } from '../app/theme';
 
 export type ShellPhase = 'privacy' | 'running' | 'closed' | 'failed';
 
@@ -9,6 +10,8 @@ export interface ShellState {
   ctx: AppContext | null;
   prompt: PrivacyPrompt | null;
   displayName: string;
+  /** drawn from the first frame on, the privacy prompt included */
+  theme: Theme;
 }
 
 /** A screen with pull-down refresh may offer this; the spinner stops when it settles. */

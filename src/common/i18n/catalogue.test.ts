@@ -19,20 +19,20 @@ const CRLF_KEY = 'message.cancelBindingPhoneContent';
 
 const GROUPS: [group: string, keys: number][] = [
   ['app', 1],
-  ['dialog', 6],
+  ['dialog', 9],
   ['tabBar', 3],
   ['info', 4],
   ['title', 8],
   ['aboutus', 3],
-  ['home', 25],
+  ['home', 29],
   ['login', 27],
   ['binding', 42],
   ['statistics', 7],
-  ['operate', 26],
+  ['operate', 27],
   ['order', 14],
   ['reserve', 33],
   ['settings', 42],
-  ['message', 38],
+  ['message', 39],
   ['device', 63],
   ['permission', 7],
   ['bluetooth', 12],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 412, {}],
-    ['en', 412, {}],
-    ['ru', 410, { info: 3, message: 37 }],
+    ['zh', 421, {}],
+    ['en', 421, {}],
+    ['ru', 419, { info: 3, message: 38 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

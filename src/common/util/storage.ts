@@ -13,6 +13,8 @@ export const StorageKey = {
   lang: 'lang',
   hasBlePermission: 'hasBlePermission',
   confirmBluetooth: 'confirmBluetooth',
+  /** "system", "light" or "dark"; readers check it */
+  theme: 'theme',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
@@ -31,6 +33,7 @@ export interface StorageValues {
   lang: string;
   hasBlePermission: boolean;
   confirmBluetooth: boolean;
+  theme: string;
 }
 
 /** What a key holds: the known keys their own type, any other key whatever was stored. */

@@ -3,7 +3,7 @@
  * are plain fields to set; the phone's own pages and leaving the app are counted, opened
  * URLs recorded.
  */
-import type { BrowserPort, SystemPort } from '../system';
+import type { Appearance, BrowserPort, SystemPort } from '../system';
 
 export interface MemorySystemOptions {
   /** default "android" */
@@ -12,6 +12,8 @@ export interface MemorySystemOptions {
   language?: string;
   /** default true */
   privacyAccepted?: boolean;
+  /** default "light" */
+  colorScheme?: Appearance;
 }
 
 export interface MemorySystem extends SystemPort {
@@ -20,15 +22,20 @@ export interface MemorySystem extends SystemPort {
   privacy: boolean;
   bluetoothSettingsOpened: number;
   exitCalls: number;
+  scheme: Appearance;
+  /** changes the appearance as the phone's setting would, telling every listener */
+  setColorScheme(scheme: Appearance): void;
 }
 
 export function createMemorySystem(options: MemorySystemOptions = {}): MemorySystem {
+  const listeners = new Set<(scheme: Appearance) => void>();
   const system: MemorySystem = {
     os: options.osName ?? 'android',
     lang: options.language ?? 'en-US',
     privacy: options.privacyAccepted ?? true,
     bluetoothSettingsOpened: 0,
     exitCalls: 0,
+    scheme: options.colorScheme ?? 'light',
     osName: () => system.os,
     language: () => system.lang,
     privacyAccepted: () => system.privacy,
@@ -37,6 +44,15 @@ export function createMemorySystem(options: MemorySystemOptions = {}): MemorySys
     },
     exitApp() {
       system.exitCalls += 1;
+    },
+    colorScheme: () => system.scheme,
+    onColorSchemeChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setColorScheme(scheme) {
+      system.scheme = scheme;
+      for (const listener of [...listeners]) listener(scheme);
     },
   };
   return system;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebBrowser, createWebSystem, osNameOf } from './system';
+import { createWebBrowser, createWebSystem, osNameOf, type SchemeQuery } from './system';
 
 describe('web system', () => {
   it.each([
@@ -25,6 +25,52 @@ describe('web system', () => {
     expect(system.privacyAccepted()).toBe(true);
     system.exitApp();
     expect(exits).toBe(1);
+  });
+});
+
+describe('web system appearance', () => {
+  const consent = { accepted: () => true, accept: () => undefined };
+
+  function mediaQuery(dark: boolean) {
+    const listeners = new Set<(e: { matches: boolean }) => void>();
+    const asked: string[] = [];
+    const query: SchemeQuery = {
+      matches: dark,
+      addEventListener: (_type, l) => void listeners.add(l),
+      removeEventListener: (_type, l) => void listeners.delete(l),
+    };
+    const flip = (to: boolean) => {
+      query.matches = to;
+      for (const l of listeners) l({ matches: to });
+    };
+    return { query, asked, listeners, flip, matchMedia: (q: string) => (asked.push(q), query) };
+  }
+
+  it('reads the colour-scheme media query and passes on its changes until stopped', () => {
+    const media = mediaQuery(true);
+    const system = createWebSystem({ consent, onExit: () => undefined, matchMedia: media.matchMedia });
+    expect(system.colorScheme?.()).toBe('dark');
+    const seen: string[] = [];
+    const stop = system.onColorSchemeChange?.((s) => seen.push(s));
+    media.flip(false);
+    media.flip(true);
+    stop?.();
+    media.flip(false);
+    expect(seen).toEqual(['light', 'dark']);
+    expect(media.listeners.size).toBe(0);
+    expect(new Set(media.asked)).toEqual(new Set(['(prefers-color-scheme: dark)']));
+  });
+
+  it('is light where the browser has no media queries or they throw', () => {
+    const broken = createWebSystem({
+      consent,
+      onExit: () => undefined,
+      matchMedia: () => {
+        throw new Error('no');
+      },
+    });
+    expect(broken.colorScheme?.()).toBe('light');
+    expect(() => broken.onColorSchemeChange?.(() => undefined)?.()).not.toThrow();
   });
 });
 

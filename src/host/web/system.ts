@@ -1,5 +1,5 @@
 /** System information and the system browser, for an app running in a web browser. */
-import type { BrowserPort, SystemPort } from '../system';
+import type { Appearance, BrowserPort, SystemPort } from '../system';
 import { createLogger } from '../../common/log';
 import type { Consent } from './consent';
 
@@ -18,8 +18,19 @@ export function osNameOf(userAgent: string): string {
   return 'web';
 }
 
+/** The part of a media query list the appearance is read from. */
+export interface SchemeQuery {
+  matches: boolean;
+  addEventListener(type: 'change', listener: (event: { matches: boolean }) => void): void;
+  removeEventListener(type: 'change', listener: (event: { matches: boolean }) => void): void;
+}
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
 export interface WebSystemOptions {
   navigator?: NavigatorInfo;
+  /** the browser's media queries; without them the appearance is light */
+  matchMedia?: (query: string) => SchemeQuery;
   consent: Consent;
   /** leaving the app: a browser tab cannot close itself, so the shell shows a closed screen */
   onExit: () => void;
@@ -29,7 +40,26 @@ export interface WebSystemOptions {
 
 export function createWebSystem(options: WebSystemOptions): SystemPort {
   const nav = options.navigator ?? (globalThis.navigator as NavigatorInfo | undefined) ?? {};
+  const matchMedia = options.matchMedia ?? (typeof globalThis.matchMedia === 'function' ? (q: string) => globalThis.matchMedia(q) : undefined);
+  let query: SchemeQuery | undefined;
+  const dark = (): SchemeQuery | undefined => {
+    try {
+      query ??= matchMedia?.(DARK_QUERY);
+    } catch {
+      query = undefined;
+    }
+    return query;
+  };
+  const schemeOf = (matches: boolean): Appearance => (matches ? 'dark' : 'light');
   return {
+    colorScheme: () => schemeOf(dark()?.matches === true),
+    onColorSchemeChange(listener) {
+      const q = dark();
+      if (!q) return () => undefined;
+      const onChange = (event: { matches: boolean }) => listener(schemeOf(event.matches));
+      q.addEventListener('change', onChange);
+      return () => q.removeEventListener('change', onChange);
+    },
     osName: () => osNameOf(nav.userAgent ?? ''),
     language: () => nav.language ?? nav.languages?.[0] ?? '',
     privacyAccepted: () => options.consent.accepted(),

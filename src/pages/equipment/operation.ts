@@ -66,8 +66,8 @@ export const STATUS_AFTER_CHARGING_MS = 1000;
 /** Fixed texts of the Reservation reply, the same in every language. */
 export const RESERVATION_SET_TEXT = '预约设置成功';
 export const RESERVATION_FAILED_TEXT = '预约设置失败';
-/** the fault dialog's one button is red */
-export const FAULT_CONFIRM_COLOR = '#ee0a24';
+/** the fault dialog's one button is red: the theme's, so it reads on either background */
+export const FAULT_CONFIRM_COLOR = 'var(--van-danger-color)';
 
 export interface OperationEvents {
   OnStationObjectChanged?: (record: ChargerRecord) => void;

@@ -456,6 +456,25 @@ describe('user centre', () => {
   });
 });
 
+describe('appearance switch', () => {
+  it('a choice in the user centre is drawn at once, kept in the store and outlives the screen; "system" follows the phone', async () => {
+    await kit.signIn();
+    const home = await start();
+    expect(home.theme.state).toMatchObject({ choice: 'system', applied: 'light' });
+    kit.system.setColorScheme('dark');
+    expect(home.theme.state.applied).toBe('dark');
+    home.chooseTheme('light');
+    expect(home.theme.state.applied).toBe('light');
+    expect(kit.store.get('theme')).toBe('light');
+    kit.system.setColorScheme('light');
+    home.chooseTheme('dark');
+    expect(home.theme.state.applied).toBe('dark');
+    // signing out keeps it: it belongs to the phone, not the account
+    home.signOut();
+    expect(kit.store.get('theme')).toBe('dark');
+  });
+});
+
 describe('a request without a reply', () => {
   it.each([
     ['Refresh', (h: HomeScreen) => h.refreshDeviceList()],

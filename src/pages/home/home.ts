@@ -6,6 +6,7 @@ import { reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Query, Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
+import type { Theme, ThemeChoice } from '../../app/theme';
 import { buildSetPasswordRequest } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
@@ -92,6 +93,9 @@ export interface HomeScreen extends Screen<HomeState> {
   openUserManual(): void;
   openSyncOrder(): void;
   openAboutUs(): void;
+  /** the user centre's light / dark switch: the choice is kept and drawn at once */
+  readonly theme: Theme;
+  chooseTheme(choice: ThemeChoice): void;
   signOut(): void;
   cancelAccount(): void;
   confirmUpgrade(): void;
@@ -339,6 +343,11 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
 
     openAboutUs() {
       nav.open(ROUTES.aboutus);
+    },
+
+    theme: ctx.theme,
+    chooseTheme(choice) {
+      ctx.theme.choose(choice);
     },
 
     signOut() {
