@@ -20,14 +20,14 @@ import {
   signedIn,
   simControl,
   stored,
+  titleBack,
+  toastsGone,
   topPage,
+  topRoute,
   type Journey,
 } from './harness';
 
-const route = (page: Page) => topPage(page).getAttribute('data-route');
-const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0);
 const visibleDialog = (page: Page, test: string) => page.locator(`[data-test=${test}]:visible`);
-const back = (page: Page) => topPage(page).locator('.kv-titlebar__back').click();
 
 export type Lang = 'en' | 'zh';
 
@@ -74,7 +74,7 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
   const audit = auditor(page, lang, found);
 
   // an Android phone is offered the newer app at start
-  await expect.poll(() => route(page)).toBe('pages/home/home');
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
   await expect.poll(() => visibleDialog(page, 'upgrade-dialog').count()).toBe(1);
   await audit('home-update');
   await visibleDialog(page, 'upgrade-dialog').locator('.van-dialog__cancel').click();
@@ -93,7 +93,7 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(true);
   expect(await stored(page, 'theme')).toBe('dark');
   await page.reload();
-  await expect.poll(() => route(page)).toBe('pages/home/home');
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
   await expect.poll(() => visibleDialog(page, 'upgrade-dialog').count()).toBe(1);
   await visibleDialog(page, 'upgrade-dialog').locator('.van-dialog__cancel').click();
   await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(true);
@@ -154,17 +154,17 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
   await page.locator('[data-test=footer-1]').click();
 
   await page.locator('[data-test=reserve-start]').click();
-  await expect.poll(() => route(page)).toBe('pages/reserve/add-reserve');
+  await expect.poll(() => topRoute(page)).toBe('pages/reserve/add-reserve');
   await toastsGone(page);
   await audit('reserve');
   await topPage(page).locator('[data-test=start-time]').click();
   await expect.poll(() => visibleDialog(page, 'time-picker').count()).toBe(1);
   await audit('reserve-time');
   await page.locator('[data-test=time-picker] .van-picker__cancel').click();
-  await back(page);
+  await titleBack(page);
 
   await page.locator('[data-test=nfc-link]').click();
-  await expect.poll(() => route(page)).toBe('pages/nfc/nfclist');
+  await expect.poll(() => topRoute(page)).toBe('pages/nfc/nfclist');
   await expect.poll(() => visibleDialog(page, 'query-dialog').count(), { timeout: 15000 }).toBe(0);
   await toastsGone(page);
   await audit('nfc-list');
@@ -175,16 +175,16 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
   await expect.poll(() => topPage(page).locator('[data-test=card-row]').count(), { timeout: 15000 }).toBe(1);
   await toastsGone(page);
   await audit('nfc-list-card');
-  await topPage(page).locator('[data-test=card-row] .nfc__delete').click();
+  await topPage(page).locator('[data-test=card-row] [data-test^=delete-]').click();
   await expect.poll(() => visibleDialog(page, 'delete-dialog').count()).toBe(1);
   await audit('nfc-delete');
   await visibleDialog(page, 'delete-dialog').locator('.van-dialog__cancel').click();
-  await back(page);
+  await titleBack(page);
   await goTo(page, '/pages/nfc/bind-nfc');
-  await expect.poll(() => route(page)).toBe('pages/nfc/bind-nfc');
+  await expect.poll(() => topRoute(page)).toBe('pages/nfc/bind-nfc');
   await audit('nfc-card-page');
-  await back(page);
-  await expect.poll(() => route(page)).toBe('pages/home/home');
+  await titleBack(page);
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
 
   // a fault at the charger
   await simControl(journey.stack, `${charger.deviceNo}/faults`, { errCode: 0x21 });
@@ -202,14 +202,14 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
   await expect.poll(() => topPage(page).locator('.messages__entry').count()).toBeGreaterThan(0);
   await audit('notifications');
   await topPage(page).locator('.messages__entry').first().click();
-  await expect.poll(() => route(page)).toBe('pages/message/message-detail');
+  await expect.poll(() => topRoute(page)).toBe('pages/message/message-detail');
   await expect.poll(() => topPage(page).locator('[data-test=message-content] strong').count()).toBe(1);
   await audit('notification-detail');
   await goTo(page, '/pages/aboutus/aboutus');
   await expect.poll(() => topPage(page).locator('[data-test=app-version]').innerText()).toBe('v1.0.82');
   await audit('about');
   await topPage(page).locator('[data-test=introduction]').click();
-  await expect.poll(() => route(page)).toBe('pages/aboutus/info');
+  await expect.poll(() => topRoute(page)).toBe('pages/aboutus/info');
   await audit('introduction');
   await goTo(page, '/pages/index/index');
   await audit('title');
