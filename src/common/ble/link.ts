@@ -57,6 +57,13 @@ export interface Ble {
   onBluetoothConnectionChange(listener: ConnectionListener): Unsubscribe;
   /** Disconnecting means closing the adapter; the link state is left for the next connect to overwrite. */
   closeAdapter(): Promise<BleResult>;
+  /**
+   * The app closed the adapter since the last `connectBluetooth`: a connection lost since then
+   * was ended on purpose, not dropped.
+   */
+  readonly closedByApp: boolean;
+  /** Called at once whenever the app closes the adapter; returns its removal. */
+  onAdapterClosed(listener: () => void): Unsubscribe;
 }
 
 /** A full UUID matches a short id when its first group, in lower case, ends with the id. */
@@ -85,6 +92,8 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
   let stopFinding: Unsubscribe | undefined;
   let replyHandler: ((frame: Uint8Array) => void) | undefined;
   const connectionListeners = new Set<ConnectionListener>();
+  const closeListeners = new Set<() => void>();
+  let closedByApp = false;
 
   const safely = (what: string, fn: () => void): void => {
     try {
@@ -154,6 +163,7 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
 
     connectBluetooth(deviceNo: string, serviceSuffix: string, onConnected: () => void, onFailure?: BleFailure): void {
       const id = ++attempt;
+      closedByApp = false;
       stopFinding?.();
       stopFinding = undefined;
       // a fresh connection has to discover its service again before anything is written
@@ -272,7 +282,20 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
     },
 
     closeAdapter(): Promise<BleResult> {
+      closedByApp = true;
+      for (const listener of [...closeListeners]) safely('adapter-closed listener', listener);
       return bluetooth.closeAdapter();
+    },
+
+    get closedByApp() {
+      return closedByApp;
+    },
+
+    onAdapterClosed(listener: () => void): Unsubscribe {
+      closeListeners.add(listener);
+      return () => {
+        closeListeners.delete(listener);
+      };
     },
   } satisfies Ble;
 

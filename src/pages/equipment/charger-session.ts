@@ -18,7 +18,8 @@
  * its `FactoryPassword`) runs `plan.prepare` (the screen closes any link), the link's connect,
  * `plan.subscribeAfterMs`, the subscription, `plan.loginAfterMs`, the Login request, with the
  * overall time-out (30000 ms) armed once at the tap. A link time-out (10012) while the attempt
- * is live runs it again from `prepare` under the same time-out. A Cancel, the time-out, a lost
+ * is live runs it again from `prepare` under the same time-out (unless `plan.retryLinkTimeout`
+ * is false: one try of a reconnect ends there). A Cancel, the time-out, a lost
  * link (`watchLink`) or a failure ends the attempt: every later step of it — a wait running
  * out, a link callback, a write confirmation — finds it no longer live and does nothing, and
  * from then on the session passes no reply to the table and writes no frame until the screen
@@ -136,6 +137,8 @@ export interface ConnectPlan {
   subscribeAfterMs: number;
   loginAfterMs: number;
   timeoutMs?: number;
+  /** a link time-out (10012) runs the attempt again (the default); false reports it as a failure */
+  retryLinkTimeout?: boolean;
   steps: ConnectSteps;
 }
 
@@ -394,7 +397,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
       // a failure without a code leaves the attempt to its time-out or a cancel
       if (typeof code !== 'number') return;
       if (!self.live) return steps.linkFailed?.(code, false);
-      if (code === BleErrorCode.connectTimeout) return run();
+      if (code === BleErrorCode.connectTimeout && plan.retryLinkTimeout !== false) return run();
       end('failed');
       steps.linkFailed?.(code, true);
     };

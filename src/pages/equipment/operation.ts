@@ -5,7 +5,7 @@
  * page (which reacts to its own show and hide instead). The conversation with the charger is
  * the charger session's; this module is what the panel does with it.
  */
-import { reactive, toRaw } from '@vue/reactivity';
+import { markRaw, reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
@@ -14,8 +14,6 @@ import {
   FAULT_KEYS,
   LoginResult,
   buildHeartbeatRequest,
-  buildStartChargingRequest,
-  buildStopChargingRequest,
   emptyHeartBeatData,
   faultText,
   parseHeartbeatReply,
@@ -26,8 +24,11 @@ import { createPermission } from '../../common/permission';
 import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
-import { hiddenFlagsAfter, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
-import { createChargerSession, linkFailureKey, type Attempt } from './charger-session';
+import type { Reservation } from '../../platform/types';
+import { createChargerSession, linkFailureKey, type Attempt, type ConnectSteps } from './charger-session';
+import { createCharging } from './operation-charging';
+import { createPanelPlatformData } from './operation-platform';
+import { RECONNECT_TRY_TIMEOUT_MS, createReconnect, idleReconnect, type ReconnectState } from './operation-reconnect';
 import {
   BREATH_STEP_MS,
   RESERVE_RECAP_PLACEHOLDER,
@@ -36,17 +37,16 @@ import {
   haloColour,
   nfcTarget,
   noHiddenFlags,
-  panelFlagsFrom,
-  reserveRecap,
   reserveTarget,
-  startOrder,
-  stopOrder,
   type BreathStep,
   type LiveStatus,
   type PanelFlags,
   type RouteTarget,
 } from './operation-view';
+import { createPowerCurve, type PowerCurve } from './power-curve';
 import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from './station';
+
+export { COMPLETE_ORDER_TOAST_MS, STATUS_AFTER_CHARGING_MS } from './operation-charging';
 
 const log = createLogger('pages/equipment/operation.ts');
 
@@ -59,9 +59,6 @@ export const DISCONNECT_SETTLE_MS = 500;
 /** the link's discovery runs on after on-connected; subscribing waits for it */
 export const SUBSCRIBE_DELAY_MS = 3000;
 export const LOGIN_DELAY_MS = 3000;
-export const COMPLETE_ORDER_TOAST_MS = 3000;
-/** a charger's status catches up with its Start or Stop reply a moment after it */
-export const STATUS_AFTER_CHARGING_MS = 1000;
 
 /** Fixed texts of the Reservation reply, the same in every language. */
 export const RESERVATION_SET_TEXT = '预约设置成功';
@@ -92,6 +89,11 @@ export interface OperationState {
   reserveRecap: string;
   chargeStateStyle: string;
   animationData: BreathStep | undefined;
+  /** the link dropped while charging and the panel is trying again */
+  reconnect: ReconnectState;
+  /** the running charge's power curve (not reactive: `curveVersion` counts its changes) */
+  readonly curve: PowerCurve;
+  curveVersion: number;
 }
 
 export interface OperationPanel extends Screen<OperationState> {
@@ -115,15 +117,11 @@ export interface OperationPanel extends Screen<OperationState> {
   dispose(): void;
 }
 
-function allFlags(flags: PanelFlags): HiddenFlags {
-  return { ...flags, hideScreenBrightness: false };
-}
-
 export function createOperationPanel(
   ctx: AppContext,
   options: { record?: ChargerRecord; events?: OperationEvents } = {},
 ): OperationPanel {
-  const { api, i18n, ui, util, host } = ctx;
+  const { api, i18n, ui, util, host, ble } = ctx;
   const events = options.events ?? {};
   const t = (key: string) => i18n.t(key);
   const permission = createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
@@ -152,6 +150,9 @@ export function createOperationPanel(
     reserveRecap: RESERVE_RECAP_PLACEHOLDER,
     chargeStateStyle: haloColour(options.record?.connected),
     animationData: undefined,
+    reconnect: idleReconnect(),
+    curve: markRaw(createPowerCurve()),
+    curveVersion: 0,
   }) as OperationState;
 
   let lastState: number | undefined;
@@ -164,7 +165,6 @@ export function createOperationPanel(
 
   const same = (a: ChargerRecord, b: ChargerRecord) => toRaw(a) === toRaw(b);
   const isCurrent = (record: ChargerRecord) => same(record, state.stationObj);
-  const userId = () => util.getUserId() as UserId | undefined;
 
   // a record no longer current gets its flags cleared but is not reported: the home
   // screen would make it current again
@@ -177,8 +177,8 @@ export function createOperationPanel(
     handlers: {
       [CommandCode.loginReply]: onLoginReply,
       [CommandCode.setPasswordReply]: onSetPasswordReply,
-      [CommandCode.startChargingReply]: onStartChargingReply,
-      [CommandCode.stopChargingReply]: onStopChargingReply,
+      [CommandCode.startChargingReply]: (payload) => charging.onStartChargingReply(payload),
+      [CommandCode.stopChargingReply]: (payload) => charging.onStopChargingReply(payload),
       [CommandCode.heartbeatReply]: onHeartbeatReply,
       [CommandCode.reservationReply]: onReservationReply,
     },
@@ -238,45 +238,95 @@ export function createOperationPanel(
     connectDevice();
   }
 
-  function connectDevice(): void {
+  /**
+   * A connect attempt: the user's (a dialog, toasts, the overall time-out) or one quiet try of
+   * a reconnect, which reports its end to the reconnect instead.
+   */
+  function connectDevice(reconnectTry = false): void {
+    const loud = !reconnectTry;
+    const tryFailed = () => reconnect.tryFailed();
+    const steps: ConnectSteps = {
+      connected() {
+        if (loud) toast('operate.connectedAndLogin', 'success');
+        session.watchLink(onLinkLost);
+      },
+      subscribed: () => loud && toast('bluetooth.subscribedSuccessful', 'success'),
+      subscribeFailed: () => (loud ? disconnectDevice() : tryFailed()),
+      loggingIn: () => loud && overlay.open(),
+      loginWritten: hideLoading,
+      loginWriteFailed() {
+        if (!loud) return tryFailed();
+        toast('operate.loginFail', 'error');
+        hideLoading();
+      },
+      linkFailed: (code, live) => (loud ? onLinkFailure(code, live) : live && tryFailed()),
+      timedOut: loud ? onConnectTimeout : tryFailed,
+      badRecord() {
+        reconnect.stop();
+        hideLoading();
+        disconnectDevice();
+      },
+    };
     attempt = session.connect({
       password: 'ConnectPassword',
       // every try, the first and each retry after a link time-out
       prepare: (ready) => {
-        overlay.open(t('device.connecting'));
-        disconnectDevice(() => later(ready, RECONNECT_DELAY_MS), { preparatory: true });
+        if (loud) {
+          overlay.open(t('device.connecting'));
+          disconnectDevice(() => later(ready, RECONNECT_DELAY_MS), { preparatory: true });
+          return;
+        }
+        // a reconnect keeps the record's charging state and tells no one: only the adapter is reset
+        ownClose = true;
+        const closed = ble.closeAdapter();
+        ownClose = false;
+        void closed.then(() => later(ready, DISCONNECT_SETTLE_MS + RECONNECT_DELAY_MS));
       },
       subscribeAfterMs: SUBSCRIBE_DELAY_MS,
       loginAfterMs: LOGIN_DELAY_MS,
-      steps: {
-        connected() {
-          toast('operate.connectedAndLogin', 'success');
-          session.watchLink(() => {
-            // nothing of the attempt follows, so its dialog must not stay up
-            hideLoading();
-            disconnectDevice();
-          });
-        },
-        subscribed: () => toast('bluetooth.subscribedSuccessful', 'success'),
-        subscribeFailed: () => disconnectDevice(),
-        loggingIn: () => overlay.open(),
-        loginWritten: hideLoading,
-        loginWriteFailed() {
-          toast('operate.loginFail', 'error');
-          hideLoading();
-        },
-        linkFailed: onLinkFailure,
-        timedOut: onConnectTimeout,
-        badRecord() {
-          hideLoading();
-          disconnectDevice();
-        },
-      },
+      ...(reconnectTry ? { timeoutMs: RECONNECT_TRY_TIMEOUT_MS, retryLinkTimeout: false } : {}),
+      steps,
     });
-    if (!attempt) return;
+    if (!attempt || reconnectTry) return;
     later(() => {
       state.showLoadingModalCancelBtn = true;
     }, CANCEL_BUTTON_DELAY_MS);
+  }
+
+  /* ---- a dropped link ---- */
+
+  let ownClose = false;
+  const reconnect = createReconnect(state.reconnect, {
+    tryConnect: () => connectDevice(true),
+    cancelTry: () => session.cancel(),
+    giveUp() {
+      // reported as any lost link is, and said, since "reconnecting" was showing
+      disconnectDevice();
+      toast('bluetooth.disconnect', 'error');
+    },
+  });
+  // someone else closing the adapter (a refresh, an unbind, the settings panel) ends the tries
+  const stopOnClose = ble.onAdapterClosed(() => {
+    if (!ownClose && reconnect.active) {
+      reconnect.stop();
+      disconnectDevice();
+    }
+  });
+
+  function onLinkLost(): void {
+    // nothing of the attempt follows, so its dialog must not stay up
+    hideLoading();
+    if (reconnect.active) return reconnect.tryFailed();
+    const record = state.stationObj;
+    // only a drop: a link the app closed itself ends as it always did
+    if (!disposed && record.connected && record.isCharging && !ble.closedByApp) {
+      record.connected = false;
+      changed(record);
+      session.polling.stop(record);
+      reconnect.begin();
+      return;
+    }
+    disconnectDevice();
   }
 
   function onLinkFailure(code: number, live: boolean): void {
@@ -306,6 +356,7 @@ export function createOperationPanel(
   function cancelConnectBle(): void {
     hideLoading();
     state.userCancelConnect = true;
+    reconnect.stop();
     disconnectDevice();
   }
 
@@ -323,7 +374,8 @@ export function createOperationPanel(
     switch (login.result) {
       case LoginResult.loggedIn:
       case LoginResult.alreadyLoggedIn: {
-        toast(login.result === LoginResult.loggedIn ? 'device.loginSuccess' : 'device.hasLogin', 'success');
+        if (reconnect.active) reconnect.recovered();
+        else toast(login.result === LoginResult.loggedIn ? 'device.loginSuccess' : 'device.hasLogin', 'success');
         record.connected = true;
         record.appVer = login.version;
         void api.post('updateDeviceAppVersion', { deviceNo: record.DeviceNo, appVersion: login.version }).then((res) => {
@@ -336,6 +388,7 @@ export function createOperationPanel(
       }
       case LoginResult.wrongPassword:
       case LoginResult.wrongDeviceNo:
+        reconnect.stop();
         toast(login.result === LoginResult.wrongPassword ? 'device.wrongPassword' : 'device.wrongDeviceNo', 'warning');
         disconnectDevice();
         return;
@@ -371,24 +424,17 @@ export function createOperationPanel(
     });
   }
 
-  // one status request after a Start or Stop took effect, so the figures follow the button
-  // without waiting for the next poll
-  function statusSoon(): void {
-    later(() => {
-      if (state.stationObj.connected) readHeartBeat();
-    }, STATUS_AFTER_CHARGING_MS);
-  }
-
   function onHeartbeatReply(payload: Uint8Array): void {
     const status = parseHeartbeatReply(payload);
     if (!status) return;
     const record = state.stationObj;
-    const charging = chargingFromStatus(status.workStatus);
-    if (charging !== undefined) {
-      record.isCharging = charging;
+    const running = chargingFromStatus(status.workStatus);
+    if (running !== undefined) {
+      record.isCharging = running;
       changed(record);
     }
     Object.assign(state.heartBeatData, status);
+    if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;
     showDeviceErrorInfo(status.errCode);
   }
 
@@ -406,92 +452,22 @@ export function createOperationPanel(
       });
   }
 
-  /* ---- charging ---- */
+  /* ---- charging and platform data ---- */
 
-  function writeCharging(frame: Uint8Array, title: string, sent: () => void, failedKey: string): void {
-    if (!session.requireConnected()) return;
-    state.showLoadingModalCancelBtn = false;
-    overlay.open(t(title));
-    session.send(frame, {
-      onSent: sent,
-      onFailure: () => {
-        hideLoading();
-        toast(failedKey, 'error');
-      },
-    });
-  }
+  const charging = createCharging(ctx, state, {
+    kit,
+    overlay,
+    session,
+    later,
+    changed,
+    readHeartBeat,
+    onStarted: () => clearCurve(),
+  });
+  const platformData = createPanelPlatformData(ctx, state, { isCurrent, t });
 
-  function onBeginChargeClick(): void {
-    writeCharging(buildStartChargingRequest(), 'device.startCharging', hideLoading, 'message.sendStartChargeFail');
-  }
-
-  function onStopChargeClick(): void {
-    const sent = () => {
-      hideLoading();
-      toast('message.sendStopChargeSuccess', 'success');
-    };
-    writeCharging(buildStopChargingRequest(), 'device.stopCharging', sent, 'message.sendStopChargeFail');
-  }
-
-  function onStartChargingReply(payload: Uint8Array): void {
-    const result = parseResultByte(payload);
-    if (result === undefined) return;
-    const record = state.stationObj;
-    hideLoading();
-    record.isCharging = result === 0;
-    changed(record);
-    if (result !== 0) return toast('device.startChargeFail', 'error');
-    toast('device.startChargeSuccess', 'success');
-    statusSoon();
-    void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
-      kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success') });
-    });
-  }
-
-  function onStopChargingReply(payload: Uint8Array): void {
-    const result = parseResultByte(payload);
-    if (result === undefined) return;
-    if (result !== 0) {
-      hideLoading();
-      return toast('device.stopChargeFail', 'error');
-    }
-    const record = state.stationObj;
-    record.isCharging = false;
-    changed(record);
-    toast('device.stopChargeSuccess', 'success');
-    statusSoon();
-    void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
-      // the order is complete only when the platform took it
-      kit.take(res, {
-        ok: () => toast('operate.completeOrder', 'success', { duration: COMPLETE_ORDER_TOAST_MS }),
-        refused: { message: 'operate.failOrder' },
-      });
-    });
-  }
-
-  /* ---- platform data of the charger ---- */
-
-  function loadAppFunctions(): void {
-    const record = state.stationObj;
-    if (!record.DeviceNo) return;
-    void api.get('getDeviceInfo', { deviceNo: record.DeviceNo }).then((res) => {
-      // a late answer for a charger no longer shown must not set this one's flags
-      if (!res.ok || !isCurrent(record)) return;
-      state.appFuntions = panelFlagsFrom(hiddenFlagsAfter(res.reply, allFlags(state.appFuntions)));
-    });
-  }
-
-  function getDeviceReserve(): void {
-    const record = state.stationObj;
-    // the placeholder names no charger; the platform could only refuse it
-    if (!record.DeviceId) return;
-    void api.get('getReservationList', { deviceId: record.DeviceId, userId: userId() }).then((res) => {
-      if (!res.ok || !isCurrent(record)) return;
-      const first = res.reply.Success && Array.isArray(res.reply.Reservations) ? res.reply.Reservations[0] : undefined;
-      if (!first) return;
-      state.reservationData = first;
-      state.reserveRecap = reserveRecap(first, t);
-    });
+  function clearCurve(): void {
+    state.curve.clear();
+    state.curveVersion += 1;
   }
 
   /* ---- navigation ---- */
@@ -515,17 +491,21 @@ export function createOperationPanel(
         prev.heartBeatTimer = undefined;
       }
       if (next.appVer === undefined && prev.appVer !== undefined) next.appVer = prev.appVer;
-    } else if (prev.connected || prev.heartBeatTimer !== undefined || attempt?.live) {
+    } else if (prev.connected || prev.heartBeatTimer !== undefined || attempt?.live || reconnect.active) {
       // the link belongs to the previous charger: end it rather than poll it for the new one
       hideLoading();
+      reconnect.stop();
       disconnectDevice(undefined, { record: prev });
     }
-    // another charger's model decides what is hidden, not the last one's
-    if (!sameCharger) state.appFuntions = noHiddenFlags();
+    if (!sameCharger) {
+      // another charger's model decides what is hidden, not the last one's; its charge is another
+      state.appFuntions = noHiddenFlags();
+      clearCurve();
+    }
     state.stationObj = next;
     state.chargeStateStyle = haloColour(next.connected);
-    loadAppFunctions();
-    getDeviceReserve();
+    platformData.loadAppFunctions();
+    platformData.getDeviceReserve();
   }
 
   function broughtToFront(): void {
@@ -539,7 +519,7 @@ export function createOperationPanel(
     lastState = counter;
     if (!increased) return;
     broughtToFront();
-    getDeviceReserve();
+    platformData.getDeviceReserve();
   }
 
   // the breathing halo runs as long as the panel exists
@@ -553,6 +533,8 @@ export function createOperationPanel(
     if (disposed) return;
     disposed = true;
     clearInterval(breathTimer);
+    reconnect.stop();
+    stopOnClose();
     cancelAll();
     session.dispose();
   }
@@ -566,12 +548,13 @@ export function createOperationPanel(
     confirmBluetoothAuthorization,
     confirmGotoBluetoothSetting,
     cancelConnectBle,
-    onBeginChargeClick,
-    onStopChargeClick,
+    onBeginChargeClick: charging.onBeginChargeClick,
+    onStopChargeClick: charging.onStopChargeClick,
     onReserveClick: () => openIfConnected(() => reserveTarget(state.stationObj, state.heartBeatData)),
     onNfcClick: () => openIfConnected(() => nfcTarget(state.stationObj)),
     close: () => {
       hideLoading();
+      reconnect.stop();
       return session.close();
     },
     // the stand-alone page reacts to its own show and hide

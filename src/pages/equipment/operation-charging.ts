@@ -1,0 +1,122 @@
+/**
+ * Charging on the operation panel: the start and stop taps, the charger's Start and Stop
+ * replies, and the charge order each one records on the platform with the figures of the last
+ * status record.
+ */
+import type { AppContext } from '../../app/context';
+import type { Overlay, ScreenKit } from '../../app/screen-kit';
+import { buildStartChargingRequest, buildStopChargingRequest, parseResultByte } from '../../common/ble/commands';
+import type { UserId } from '../../platform/types';
+import type { ChargerSession } from './charger-session';
+import { startOrder, stopOrder, type LiveStatus } from './operation-view';
+import type { ChargerRecord, Timeouts } from './station';
+
+export const COMPLETE_ORDER_TOAST_MS = 3000;
+/** a charger's status catches up with its Start or Stop reply a moment after it */
+export const STATUS_AFTER_CHARGING_MS = 1000;
+
+export interface ChargingState {
+  readonly stationObj: ChargerRecord;
+  readonly heartBeatData: LiveStatus;
+  showLoadingModalCancelBtn: boolean;
+}
+
+export interface ChargingDeps {
+  kit: Pick<ScreenKit, 'toast' | 'take' | 't'>;
+  overlay: Overlay;
+  session: Pick<ChargerSession, 'requireConnected' | 'send'>;
+  later: Timeouts['later'];
+  /** tells the home screen the record's flags changed */
+  changed(record: ChargerRecord): void;
+  /** one Heartbeat request now */
+  readHeartBeat(): void;
+  /** a Start took effect: a new charge begins */
+  onStarted?(): void;
+}
+
+export interface Charging {
+  onBeginChargeClick(): void;
+  onStopChargeClick(): void;
+  onStartChargingReply(payload: Uint8Array): void;
+  onStopChargingReply(payload: Uint8Array): void;
+}
+
+export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, state: ChargingState, deps: ChargingDeps): Charging {
+  const { api, util } = ctx;
+  const { kit, overlay, session, changed } = deps;
+  const { toast } = kit;
+  const hideLoading = () => overlay.close();
+  const userId = () => util.getUserId() as UserId | undefined;
+
+  function writeCharging(frame: Uint8Array, title: string, sent: () => void, failedKey: string): void {
+    if (!session.requireConnected()) return;
+    state.showLoadingModalCancelBtn = false;
+    overlay.open(kit.t(title));
+    session.send(frame, {
+      onSent: sent,
+      onFailure: () => {
+        hideLoading();
+        toast(failedKey, 'error');
+      },
+    });
+  }
+
+  // one status request after a Start or Stop took effect, so the figures follow the button
+  // without waiting for the next poll
+  function statusSoon(): void {
+    deps.later(() => {
+      if (state.stationObj.connected) deps.readHeartBeat();
+    }, STATUS_AFTER_CHARGING_MS);
+  }
+
+  return {
+    onBeginChargeClick() {
+      writeCharging(buildStartChargingRequest(), 'device.startCharging', hideLoading, 'message.sendStartChargeFail');
+    },
+
+    onStopChargeClick() {
+      const sent = () => {
+        hideLoading();
+        toast('message.sendStopChargeSuccess', 'success');
+      };
+      writeCharging(buildStopChargingRequest(), 'device.stopCharging', sent, 'message.sendStopChargeFail');
+    },
+
+    onStartChargingReply(payload) {
+      const result = parseResultByte(payload);
+      if (result === undefined) return;
+      const record = state.stationObj;
+      hideLoading();
+      record.isCharging = result === 0;
+      changed(record);
+      if (result !== 0) return toast('device.startChargeFail', 'error');
+      toast('device.startChargeSuccess', 'success');
+      deps.onStarted?.();
+      statusSoon();
+      void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
+        kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success') });
+      });
+    },
+
+    onStopChargingReply(payload) {
+      const result = parseResultByte(payload);
+      if (result === undefined) return;
+      if (result !== 0) {
+        hideLoading();
+        return toast('device.stopChargeFail', 'error');
+      }
+      const record = state.stationObj;
+      record.isCharging = false;
+      changed(record);
+      toast('device.stopChargeSuccess', 'success');
+      statusSoon();
+      void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
+        // the order is complete only when the platform took it
+        kit.take(res, {
+          ok: () => toast('operate.completeOrder', 'success', { duration: COMPLETE_ORDER_TOAST_MS }),
+          refused: { message: 'operate.failOrder' },
+        });
+      });
+    },
+  };
+}
