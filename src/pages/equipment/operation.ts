@@ -7,46 +7,35 @@
  */
 import { markRaw, reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
-import type { Screen, ScreenFactory } from '../../app/screen';
+import type { ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
-import {
-  CommandCode,
-  FAULT_KEYS,
-  LoginResult,
-  buildHeartbeatRequest,
-  emptyHeartBeatData,
-  faultText,
-  parseHeartbeatReply,
-  parseLoginReply,
-  parseResultByte,
-} from '../../common/ble/commands';
+import { CommandCode, LoginResult, buildHeartbeatRequest, emptyHeartBeatData, parseLoginReply } from '../../common/ble/commands';
 import { createPermission } from '../../common/permission';
 import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
-import type { Reservation } from '../../platform/types';
 import { createChargerSession, linkFailureKey, type Attempt, type ConnectSteps } from './charger-session';
 import { createCharging } from './operation-charging';
 import { createPanelPlatformData } from './operation-platform';
-import { RECONNECT_TRY_TIMEOUT_MS, createReconnect, idleReconnect, type ReconnectState } from './operation-reconnect';
+import { createStatusReplies } from './operation-status';
+import type { OperationEvents, OperationPanel, OperationState } from './operation-types';
+import { RECONNECT_TRY_TIMEOUT_MS, createReconnect, idleReconnect } from './operation-reconnect';
 import {
   BREATH_STEP_MS,
   RESERVE_RECAP_PLACEHOLDER,
   breathStep,
-  chargingFromStatus,
   haloColour,
   nfcTarget,
   noHiddenFlags,
   reserveTarget,
-  type BreathStep,
-  type LiveStatus,
-  type PanelFlags,
   type RouteTarget,
 } from './operation-view';
-import { createPowerCurve, type PowerCurve } from './power-curve';
-import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from './station';
+import { createPowerCurve } from './power-curve';
+import { createTimeouts, emptyStation, type ChargerRecord } from './station';
 
 export { COMPLETE_ORDER_TOAST_MS, STATUS_AFTER_CHARGING_MS } from './operation-charging';
+export { FAULT_CONFIRM_COLOR, RESERVATION_FAILED_TEXT, RESERVATION_SET_TEXT } from './operation-status';
+export type { OperationEvents, OperationPanel, OperationState } from './operation-types';
 
 const log = createLogger('pages/equipment/operation.ts');
 
@@ -60,62 +49,6 @@ export const DISCONNECT_SETTLE_MS = 500;
 export const SUBSCRIBE_DELAY_MS = 3000;
 export const LOGIN_DELAY_MS = 3000;
 
-/** Fixed texts of the Reservation reply, the same in every language. */
-export const RESERVATION_SET_TEXT = '预约设置成功';
-export const RESERVATION_FAILED_TEXT = '预约设置失败';
-/** the fault dialog's one button is red: the theme's, so it reads on either background */
-export const FAULT_CONFIRM_COLOR = 'var(--van-danger-color)';
-
-export interface OperationEvents {
-  OnStationObjectChanged?: (record: ChargerRecord) => void;
-  disconnected?: (text: string) => void;
-}
-
-export interface OperationState {
-  stationObj: ChargerRecord;
-  loadingTitle: string;
-  showLoading: boolean;
-  showLoadingModalCancelBtn: boolean;
-  showBlePermissionConfirmModel: boolean;
-  showGotoBluetoothSetting: boolean;
-  /** the running attempt's overall time-out */
-  readonly connectionTimeout: TimerHandle | undefined;
-  userCancelConnect: boolean;
-  heartBeatTimer: TimerHandle | undefined;
-  heartBeatData: LiveStatus;
-  hasShownDeviceError: boolean;
-  appFuntions: PanelFlags;
-  reservationData: Reservation | undefined;
-  reserveRecap: string;
-  chargeStateStyle: string;
-  animationData: BreathStep | undefined;
-  /** the link dropped while charging and the panel is trying again */
-  reconnect: ReconnectState;
-  /** the running charge's power curve (not reactive: `curveVersion` counts its changes) */
-  readonly curve: PowerCurve;
-  curveVersion: number;
-}
-
-export interface OperationPanel extends Screen<OperationState> {
-  /** catalogue lookup for the view */
-  t(key: string): string;
-  /** the `StationObj` input */
-  setStationObj(record: ChargerRecord): void;
-  /** the `State` input: every increase means the panel was brought to the front */
-  setState(counter: number): void;
-  onConnectDeviceClick(): void;
-  confirmBluetoothAuthorization(): void;
-  confirmGotoBluetoothSetting(): void;
-  cancelConnectBle(): void;
-  onBeginChargeClick(): void;
-  onStopChargeClick(): void;
-  onReserveClick(): void;
-  onNfcClick(): void;
-  /** ends the attempt, stops polling and closes the link (sign-out) */
-  close(): Promise<void>;
-  /** stops every timer and listener of the panel */
-  dispose(): void;
-}
 
 export function createOperationPanel(
   ctx: AppContext,
@@ -125,10 +58,6 @@ export function createOperationPanel(
   const events = options.events ?? {};
   const t = (key: string) => i18n.t(key);
   const permission = createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
-
-  // fault texts in the language of the panel's creation
-  const faultTexts = new Map(FAULT_KEYS.map((key) => [key, t(key)]));
-  const faultT = (key: string) => faultTexts.get(key) ?? key;
 
   let attempt: Attempt | undefined;
   const state: OperationState = reactive({
@@ -176,11 +105,11 @@ export function createOperationPanel(
     record: () => state.stationObj,
     handlers: {
       [CommandCode.loginReply]: onLoginReply,
-      [CommandCode.setPasswordReply]: onSetPasswordReply,
+      [CommandCode.setPasswordReply]: (payload) => statusReplies.onSetPasswordReply(payload),
       [CommandCode.startChargingReply]: (payload) => charging.onStartChargingReply(payload),
       [CommandCode.stopChargingReply]: (payload) => charging.onStopChargingReply(payload),
-      [CommandCode.heartbeatReply]: onHeartbeatReply,
-      [CommandCode.reservationReply]: onReservationReply,
+      [CommandCode.heartbeatReply]: (payload) => statusReplies.onHeartbeatReply(payload),
+      [CommandCode.reservationReply]: (payload) => statusReplies.onReservationReply(payload),
     },
     onFrame(reply) {
       if (disposed) return;
@@ -397,19 +326,6 @@ export function createOperationPanel(
     }
   }
 
-  function onSetPasswordReply(payload: Uint8Array): void {
-    const result = parseResultByte(payload);
-    if (result === undefined || result === 0) return;
-    toast('home.unbindFail', 'error');
-  }
-
-  function onReservationReply(payload: Uint8Array): void {
-    const result = parseResultByte(payload);
-    if (result === undefined) return;
-    if (result === 0) toast({ text: RESERVATION_SET_TEXT }, 'success');
-    else toast({ text: RESERVATION_FAILED_TEXT }, 'warning');
-  }
-
   /* ---- status ---- */
 
   function readHeartBeat(): void {
@@ -424,34 +340,6 @@ export function createOperationPanel(
     });
   }
 
-  function onHeartbeatReply(payload: Uint8Array): void {
-    const status = parseHeartbeatReply(payload);
-    if (!status) return;
-    const record = state.stationObj;
-    const running = chargingFromStatus(status.workStatus);
-    if (running !== undefined) {
-      record.isCharging = running;
-      changed(record);
-    }
-    Object.assign(state.heartBeatData, status);
-    if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;
-    showDeviceErrorInfo(status.errCode);
-  }
-
-  function showDeviceErrorInfo(errCode: number): void {
-    if (errCode === 0 || state.hasShownDeviceError) return;
-    const content = faultText(errCode, faultT);
-    if (content === '') return;
-    state.hasShownDeviceError = true;
-    const deviceNo = state.stationObj.DeviceNo;
-    void ui
-      .modal({ title: t('device.deviceFalut'), content, showCancel: false, confirmText: t('dialog.ok'), confirmColor: FAULT_CONFIRM_COLOR })
-      .then((confirmed) => {
-        if (confirmed) void api.post('updateDeviceErrorCode', { deviceNo, errorCode: errCode });
-        state.hasShownDeviceError = false;
-      });
-  }
-
   /* ---- charging and platform data ---- */
 
   const charging = createCharging(ctx, state, {
@@ -464,6 +352,7 @@ export function createOperationPanel(
     onStarted: () => clearCurve(),
   });
   const platformData = createPanelPlatformData(ctx, state, { isCurrent, t });
+  const statusReplies = createStatusReplies(ctx, state, { kit, changed });
 
   function clearCurve(): void {
     state.curve.clear();

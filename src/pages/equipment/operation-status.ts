@@ -1,0 +1,91 @@
+/**
+ * What the operation panel does with the charger's status and its unasked replies: each
+ * status record updates the figures, the charging flag and the power curve, and a fault with
+ * a text opens the fault dialog (once until it is confirmed, then reported to the platform);
+ * the Set password and Reservation replies are told as toasts.
+ */
+import type { AppContext } from '../../app/context';
+import type { ScreenKit } from '../../app/screen-kit';
+import { FAULT_KEYS, faultText, parseHeartbeatReply, parseResultByte } from '../../common/ble/commands';
+import { chargingFromStatus, type LiveStatus } from './operation-view';
+import type { PowerCurve } from './power-curve';
+import type { ChargerRecord } from './station';
+
+/** Fixed texts of the Reservation reply, the same in every language. */
+export const RESERVATION_SET_TEXT = '预约设置成功';
+export const RESERVATION_FAILED_TEXT = '预约设置失败';
+/** the fault dialog's one button is red: the theme's, so it reads on either background */
+export const FAULT_CONFIRM_COLOR = 'var(--van-danger-color)';
+
+export interface StatusState {
+  readonly stationObj: ChargerRecord;
+  readonly heartBeatData: LiveStatus;
+  hasShownDeviceError: boolean;
+  readonly curve: PowerCurve;
+  curveVersion: number;
+}
+
+export interface StatusReplies {
+  onHeartbeatReply(payload: Uint8Array): void;
+  onSetPasswordReply(payload: Uint8Array): void;
+  onReservationReply(payload: Uint8Array): void;
+}
+
+export interface StatusDeps {
+  kit: Pick<ScreenKit, 'toast' | 't'>;
+  changed(record: ChargerRecord): void;
+  /** a fault with a text was shown in the dialog */
+  onFault?(text: string): void;
+}
+
+export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'>, state: StatusState, deps: StatusDeps): StatusReplies {
+  const { api, ui } = ctx;
+  const { kit, changed } = deps;
+  // fault texts in the language of the panel's creation
+  const faultTexts = new Map(FAULT_KEYS.map((key) => [key, kit.t(key)]));
+  const faultT = (key: string) => faultTexts.get(key) ?? key;
+
+  function showDeviceErrorInfo(errCode: number): void {
+    if (errCode === 0 || state.hasShownDeviceError) return;
+    const content = faultText(errCode, faultT);
+    if (content === '') return;
+    state.hasShownDeviceError = true;
+    deps.onFault?.(content);
+    const deviceNo = state.stationObj.DeviceNo;
+    void ui
+      .modal({ title: kit.t('device.deviceFalut'), content, showCancel: false, confirmText: kit.t('dialog.ok'), confirmColor: FAULT_CONFIRM_COLOR })
+      .then((confirmed) => {
+        if (confirmed) void api.post('updateDeviceErrorCode', { deviceNo, errorCode: errCode });
+        state.hasShownDeviceError = false;
+      });
+  }
+
+  return {
+    onHeartbeatReply(payload) {
+      const status = parseHeartbeatReply(payload);
+      if (!status) return;
+      const record = state.stationObj;
+      const running = chargingFromStatus(status.workStatus);
+      if (running !== undefined) {
+        record.isCharging = running;
+        changed(record);
+      }
+      Object.assign(state.heartBeatData, status);
+      if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;
+      showDeviceErrorInfo(status.errCode);
+    },
+
+    onSetPasswordReply(payload) {
+      const result = parseResultByte(payload);
+      if (result === undefined || result === 0) return;
+      kit.toast('home.unbindFail', 'error');
+    },
+
+    onReservationReply(payload) {
+      const result = parseResultByte(payload);
+      if (result === undefined) return;
+      if (result === 0) kit.toast({ text: RESERVATION_SET_TEXT }, 'success');
+      else kit.toast({ text: RESERVATION_FAILED_TEXT }, 'warning');
+    },
+  };
+}
