@@ -26,6 +26,8 @@ import { fleetCharger } from '../sim/fleet';
 
 const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
+/** the journeys share one stack, so every test that binds charger B signs in as its one owner */
+const B_OWNER = '13800000032';
 
 const journey = useJourney();
 
@@ -98,7 +100,7 @@ describe('charge export', () => {
   }, 60000);
 
   it('in Chinese, with a Chinese alias', async () => {
-    const user = await seedUser(journey.stack, { mobile: '13800000032', userName: '李雷', chargers: [{ deviceNo: B, password: PASSWORD, aliasName: '车库，左边' }] });
+    const user = await seedUser(journey.stack, { mobile: B_OWNER, userName: '李雷', chargers: [{ deviceNo: B, password: PASSWORD, aliasName: '车库，左边' }] });
     await charges(user.UserId, B, [['2024-03-01T20:00:00Z', '2024-03-01T23:12:00Z', 18.4, 22.08]]);
     const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: 'zh-CN', store: { ...signedIn(user), lang: 'zh' } });
     await expect.poll(() => route(page)).toBe('pages/home/home');
@@ -117,7 +119,7 @@ describe('charge export', () => {
 
 describe('named NFC cards', () => {
   it('names a card in the list; the name shows in its row and in the delete question, and stays after a reload', async () => {
-    const { page, context, errors } = await connectedApp(B, 'en', '13800000033');
+    const { page, context, errors } = await connectedApp(B, 'en', B_OWNER);
     await page.locator('[data-test=nfc-link]').click();
     await expect.poll(() => route(page)).toBe('pages/nfc/nfclist');
     await expect.poll(() => page.locator('[data-test=no-data]').isVisible()).toBe(true);
