@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // server and stack start-ups wait behind every other file's work on a loaded run
+    hookTimeout: 30000,
   },
 });
