@@ -14,6 +14,7 @@ import { createMemoryBrowser, createMemorySystem } from '../src/host/memory/syst
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimScanner } from '../src/host/sim/scanner';
 import { createMemoryFiles } from '../src/host/memory/files';
+import { createMemoryNotifications } from '../src/host/memory/notifications';
 import { createNoSignIn } from '../src/host/sign-in';
 import { ChargerUuid } from '../src/common/ble/uuids';
 import type { ChargerRecord } from '../src/pages/equipment/station';
@@ -32,6 +33,7 @@ export function benchHost(host: Pick<Host, 'bluetooth' | 'http'> & Partial<Host>
     signIn: createNoSignIn(),
     scanner: createSimScanner(),
     files: createMemoryFiles(),
+    notifications: createMemoryNotifications(),
     ...host,
   };
 }

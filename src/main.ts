@@ -17,6 +17,7 @@ import { createWsCentral } from './host/sim/ws';
 import { RADIO_WS_PATH } from './host/sim/wire';
 import { createWebBluetooth } from './host/web/bluetooth';
 import { createWebFiles } from './host/web/files';
+import { createWebNotifications } from './host/web/notifications';
 import { createConsent, type KeyValueStorage } from './host/web/consent';
 import { hashUrl, syncHistory } from './host/web/history';
 import { createFetchHttp } from './host/web/http';
@@ -130,6 +131,7 @@ const host: Host = {
   signIn: chosen.signIn === 'dev' ? createDevSignIn(storage) : createNoSignIn(),
   scanner: pickScanner(),
   files: createWebFiles(),
+  notifications: createWebNotifications(),
 };
 
 const theme = createTheme({ storage: createStorage({ store: host.store, ui }), system });

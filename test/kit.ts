@@ -29,6 +29,7 @@ import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
 import { createMemoryFiles, type MemoryFiles } from '../src/host/memory/files';
+import { createMemoryNotifications, type MemoryNotifications } from '../src/host/memory/notifications';
 import type { StationObj } from '../src/platform/types';
 import { createOperationPanel } from '../src/pages/equipment/operation';
 import type { ChargerRecord } from '../src/pages/equipment/station';
@@ -146,6 +147,8 @@ export interface Kit {
   scanner: SimScanner;
   /** files the app handed to the user */
   files: MemoryFiles;
+  /** system notifications: permission, answer and background are fields */
+  notifications: MemoryNotifications;
   /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
   bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
   /** every frame the app wrote, oldest first */
@@ -190,6 +193,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const providers = createMemorySignIn();
   const scanner = createSimScanner();
   const files = createMemoryFiles();
+  const notifications = createMemoryNotifications();
   const http = injectHttp(platform.app);
 
   const central = createSimCentral(fleet.radio);
@@ -234,7 +238,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
   let nav!: MemoryNav;
   const ctx = buildContext({
-    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers, scanner, files },
+    host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers, scanner, files, notifications },
     config,
     lang: options.lang ?? 'en',
     // the navigator's screens are made with the finished context
@@ -263,6 +267,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     providers,
     scanner,
     files,
+    notifications,
     bluetooth,
     writes,
     writtenCodes: () => writes.map((frame) => frame[6] ?? -1),

@@ -5,6 +5,7 @@ import { createMemoryNav } from '../host/memory/nav';
 import { createMemoryPermissions } from '../host/memory/permissions';
 import { createSimScanner } from '../host/sim/scanner';
 import { createMemoryFiles } from '../host/memory/files';
+import { createMemoryNotifications } from '../host/memory/notifications';
 import { createMemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -24,7 +25,7 @@ async function takeOne(answer: MemoryAnswer, handlers: Omit<ReplyHandlers<Envelo
     const store = createMemoryStore({ token: 'tok' });
     const http = createMemoryHttp().on('POST', PATH, answer);
     const ctx = buildContext({
-      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner(), files: createMemoryFiles() },
+      host: { store, ui, http, bluetooth: new FakePort(), system: createMemorySystem(), browser: createMemoryBrowser(), permissions: createMemoryPermissions(), signIn: createNoSignIn(), scanner: createSimScanner(), files: createMemoryFiles(), notifications: createMemoryNotifications() },
       config: createConfig({ baseUrl: 'http://platform.test' }),
       lang: 'en',
       navigator: () => createMemoryNav(),

@@ -7,6 +7,7 @@ import { createMemoryPermissions } from '../host/memory/permissions';
 import { createMemorySignIn } from '../host/memory/sign-in';
 import { createSimScanner } from '../host/sim/scanner';
 import { createMemoryFiles } from '../host/memory/files';
+import { createMemoryNotifications } from '../host/memory/notifications';
 import { createMemoryStore, type MemoryStore } from '../host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemorySystem } from '../host/memory/system';
 import { createMemoryUi } from '../host/memory/ui';
@@ -33,6 +34,7 @@ function host(opts: { store?: MemoryStore; system?: MemorySystem } = {}) {
     signIn: createMemorySignIn(),
     scanner: createSimScanner(),
     files: createMemoryFiles(),
+    notifications: createMemoryNotifications(),
   };
   return { host: h, store, system, http };
 }

@@ -1,6 +1,7 @@
 import type { BluetoothPort } from './bluetooth';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { NotificationsPort } from './notifications';
 import type { PermissionsPort } from './permissions';
 import type { OutsideSignInPort } from './sign-in';
 import type { ScannerPort } from './scanner';
@@ -21,6 +22,8 @@ export interface Host {
   scanner: ScannerPort;
   /** files the app made, handed to the user */
   files: FilesPort;
+  /** system notifications while the app is out of sight */
+  notifications: NotificationsPort;
 }
 
-export type { BluetoothPort, FilesPort, HttpPort, PermissionsPort, ScannerPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };
+export type { BluetoothPort, FilesPort, NotificationsPort, HttpPort, PermissionsPort, ScannerPort, StorePort, BrowserPort, SystemPort, UiPort, OutsideSignInPort };

@@ -24,11 +24,11 @@ const GROUPS: [group: string, keys: number][] = [
   ['info', 4],
   ['title', 8],
   ['aboutus', 3],
-  ['home', 29],
+  ['home', 31],
   ['login', 27],
   ['binding', 42],
   ['statistics', 7],
-  ['operate', 31],
+  ['operate', 33],
   ['order', 14],
   ['reserve', 33],
   ['settings', 42],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 425, {}],
-    ['en', 425, {}],
-    ['ru', 423, { info: 3, message: 38 }],
+    ['zh', 429, {}],
+    ['en', 429, {}],
+    ['ru', 427, { info: 3, message: 38 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

@@ -15,6 +15,12 @@ export const StorageKey = {
   confirmBluetooth: 'confirmBluetooth',
   /** "system", "light" or "dark"; readers check it */
   theme: 'theme',
+  /** true once the user turned background alerts off */
+  alertsOff: 'alertsOff',
+  /** true once the notification permission was asked at a charge start */
+  alertsAsked: 'alertsAsked',
+  /** NFC card names: charger number → card number → name */
+  nfcCardNames: 'nfcCardNames',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
@@ -34,6 +40,9 @@ export interface StorageValues {
   hasBlePermission: boolean;
   confirmBluetooth: boolean;
   theme: string;
+  alertsOff: boolean;
+  alertsAsked: boolean;
+  nfcCardNames: Record<string, Record<string, string>>;
 }
 
 /** What a key holds: the known keys their own type, any other key whatever was stored. */

@@ -30,8 +30,12 @@ export interface ChargingDeps {
   changed(record: ChargerRecord): void;
   /** one Heartbeat request now */
   readHeartBeat(): void;
+  /** the user tapped start */
+  onStartTapped?(): void;
   /** a Start took effect: a new charge begins */
   onStarted?(): void;
+  /** a Stop took effect */
+  onStopped?(): void;
 }
 
 export interface Charging {
@@ -71,6 +75,7 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
 
   return {
     onBeginChargeClick() {
+      if (state.stationObj.connected) deps.onStartTapped?.();
       writeCharging(buildStartChargingRequest(), 'device.startCharging', hideLoading, 'message.sendStartChargeFail');
     },
 
@@ -109,6 +114,7 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
       record.isCharging = false;
       changed(record);
       toast('device.stopChargeSuccess', 'success');
+      deps.onStopped?.();
       statusSoon();
       void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
         // the order is complete only when the platform took it

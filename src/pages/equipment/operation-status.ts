@@ -36,6 +36,10 @@ export interface StatusDeps {
   changed(record: ChargerRecord): void;
   /** a fault with a text was shown in the dialog */
   onFault?(text: string): void;
+  /** a status record says the charge that ran has ended */
+  onChargeEnded?(): void;
+  /** a status record without fault bits */
+  onNoFault?(): void;
 }
 
 export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'>, state: StatusState, deps: StatusDeps): StatusReplies {
@@ -66,11 +70,13 @@ export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'
       if (!status) return;
       const record = state.stationObj;
       const running = chargingFromStatus(status.workStatus);
+      const ended = record.isCharging && running === false;
       if (running !== undefined) {
         record.isCharging = running;
         changed(record);
       }
       Object.assign(state.heartBeatData, status);
+      if (ended) deps.onChargeEnded?.();
       if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;
       showDeviceErrorInfo(status.errCode);
     },

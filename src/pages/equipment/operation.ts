@@ -15,6 +15,7 @@ import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
 import { createChargerSession, linkFailureKey, type Attempt, type ConnectSteps } from './charger-session';
+import { createChargeAlerts } from './charge-alerts';
 import { createCharging } from './operation-charging';
 import { createPanelPlatformData } from './operation-platform';
 import { createStatusReplies } from './operation-status';
@@ -349,10 +350,19 @@ export function createOperationPanel(
     later,
     changed,
     readHeartBeat,
+    onStartTapped: () => alerts.startTapped(),
     onStarted: () => clearCurve(),
+    onStopped: () => alerts.chargeEnded(state.stationObj, state.heartBeatData),
   });
   const platformData = createPanelPlatformData(ctx, state, { isCurrent, t });
-  const statusReplies = createStatusReplies(ctx, state, { kit, changed });
+  const alerts = createChargeAlerts(ctx);
+  const statusReplies = createStatusReplies(ctx, state, {
+    kit,
+    changed,
+    onChargeEnded: () => alerts.chargeEnded(state.stationObj, state.heartBeatData),
+    onFault: (text) => alerts.fault(state.stationObj, text),
+    onNoFault: () => alerts.faultCleared(),
+  });
 
   function clearCurve(): void {
     state.curve.clear();

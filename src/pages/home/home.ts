@@ -11,6 +11,7 @@ import { buildSetPasswordRequest } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
 import { refuseUnusable, unusableLoginField } from '../equipment/charger-session';
+import { alertsEnabled, setAlertsEnabled } from '../equipment/charge-alerts';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
 import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
 import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
@@ -65,6 +66,8 @@ export interface HomeState {
   showUpgradeInfo: boolean;
   upgradeLink: string;
   userName: string;
+  /** the user centre's switch: system alerts while the app is in the background */
+  alertsOn: boolean;
   requestTimeout: TimerHandle | undefined;
   flag: 0 | 1;
 }
@@ -96,6 +99,8 @@ export interface HomeScreen extends Screen<HomeState> {
   /** the user centre's light / dark switch: the choice is kept and drawn at once */
   readonly theme: Theme;
   chooseTheme(choice: ThemeChoice): void;
+  /** settles once the phone answered a permission request the switch made */
+  setAlerts(on: boolean): Promise<void>;
   signOut(): void;
   cancelAccount(): void;
   confirmUpgrade(): void;
@@ -134,6 +139,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     showUpgradeInfo: false,
     upgradeLink: '',
     userName: '',
+    alertsOn: alertsEnabled(ctx),
     requestTimeout: undefined,
     flag: 0,
   }) as HomeState;
@@ -346,6 +352,12 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     theme: ctx.theme,
+    async setAlerts(on) {
+      state.alertsOn = on;
+      const permission = await setAlertsEnabled(ctx, on);
+      if (on && permission === 'denied') kit.toast('home.alertsBlocked', 'warning');
+    },
+
     chooseTheme(choice) {
       ctx.theme.choose(choice);
     },
