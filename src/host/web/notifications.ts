@@ -25,24 +25,22 @@ export interface WebNotificationDeps {
   registration?: () => Promise<Registration | undefined>;
 }
 
-type Deps = { notification: NotificationApi | undefined; document: Pick<Document, 'visibilityState'> | undefined; registration: () => Promise<Registration | undefined> };
-
-function defaults(): Deps {
-  const g = globalThis as { Notification?: NotificationApi; navigator?: Navigator };
-  const sw = g.navigator?.serviceWorker;
-  return {
-    notification: g.Notification,
-    document: globalThis.document,
-    registration: async () => (sw ? ((await sw.getRegistration()) ?? undefined) : undefined),
-  };
+function registrationOf(): Promise<Registration | undefined> {
+  const sw = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
+  return sw ? sw.getRegistration().then((r) => r ?? undefined) : Promise.resolve(undefined);
 }
 
 export function createWebNotifications(deps: WebNotificationDeps = {}): NotificationsPort {
-  const { notification: api, document, registration }: Deps = { ...defaults(), ...deps };
-  const permission = (): AlertPermission => (api ? api.permission : 'unsupported');
+  // the page's own API is looked up at each use, as the browser may add or change it later
+  const apiOf = (): NotificationApi | undefined =>
+    'notification' in deps ? deps.notification : (globalThis as { Notification?: NotificationApi }).Notification;
+  const document = 'document' in deps ? deps.document : globalThis.document;
+  const registration = deps.registration ?? registrationOf;
+  const permission = (): AlertPermission => apiOf()?.permission ?? 'unsupported';
   return {
     permission,
     async requestPermission() {
+      const api = apiOf();
       if (!api) return 'unsupported';
       try {
         return await api.requestPermission();
@@ -53,6 +51,7 @@ export function createWebNotifications(deps: WebNotificationDeps = {}): Notifica
     },
     inBackground: () => document?.visibilityState === 'hidden',
     async show(alert) {
+      const api = apiOf();
       if (!api || api.permission !== 'granted') return false;
       const options: NotificationOptions = { body: alert.body, ...(alert.tag ? { tag: alert.tag } : {}) };
       try {
