@@ -310,3 +310,17 @@ export async function signInByPhone(page: Page, stack: DevStack, mobile: string)
   await login.locator('[data-test=agree]').click();
   await login.locator('[data-test=login]').click();
 }
+
+/** Signed in with `deviceNo` only, on the home screen, connected and logged in to it. */
+export async function connectedApp(journey: Journey, deviceNo: string, lang: 'en' | 'zh', mobile: string) {
+  const user = await seedUser(journey.stack, { mobile, userName: 'Ada', chargers: [{ deviceNo, password: FACTORY_PASSWORD }] });
+  const app = await openApp(journey.browser, journey.stack, {
+    lang: lang === 'en' ? 'en-US' : 'zh-CN',
+    store: { ...signedIn(user), lang, hasBlePermission: true },
+  });
+  const { page } = app;
+  await expect.poll(() => page.locator('.operation__device').innerText()).toContain(deviceNo);
+  await page.locator('[data-test=picture-connect]').click();
+  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+  return { user, ...app };
+}

@@ -2,13 +2,10 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
-import { goTo, openApp, seedUser, settled, shot, signedIn, simControl, topPage, useJourney, type SeededUser } from './harness';
+import { connectedApp, goTo, settled, shot, simControl, topPage, useJourney, type SeededUser } from './harness';
 
 const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
-const PASSWORD = fleetCharger.home7.factoryPassword;
-/** a connect attempt on the dev stack takes about ten seconds of real time */
-const CONNECT_WAIT_MS = 25000;
 /** the reservation starts at the next whole minute but one at the latest */
 const START_WAIT_MS = 150000;
 
@@ -29,20 +26,6 @@ async function charger(deviceNo: string): Promise<{ charging: boolean; chargeWay
   return (await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as never;
 }
 
-/** signed in with `deviceNo` only, on the home screen, connected and logged in */
-async function connectedApp(deviceNo: string, lang: 'en' | 'zh', mobile: string) {
-  const user = await seedUser(journey.stack, { mobile, userName: 'Ada', chargers: [{ deviceNo, password: PASSWORD }] });
-  const app = await openApp(journey.browser, journey.stack, {
-    lang: lang === 'en' ? 'en-US' : 'zh-CN',
-    store: { ...signedIn(user), lang, hasBlePermission: true },
-  });
-  const { page } = app;
-  await expect.poll(() => page.locator('.operation__device').innerText()).toContain(deviceNo);
-  await page.locator('[data-test=picture-connect]').click();
-  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
-  return { user, ...app };
-}
-
 /** picks the option of `column` (0 first) whose text is `text`, as a tap on it does */
 async function pick(picker: Locator, column: number, text: string): Promise<void> {
   const item = picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
@@ -52,7 +35,7 @@ async function pick(picker: Locator, column: number, text: string): Promise<void
 
 describe('reservation journey', () => {
   it('sets a reservation a minute ahead; the charger starts the charge by itself and its order is on the platform', async () => {
-    const { page, context, errors, user } = await connectedApp(A, 'en', '13800000021');
+    const { page, context, errors, user } = await connectedApp(journey, A, 'en', '13800000021');
     await simControl(journey.stack, `${A}/plug`, { plugged: true });
     await page.locator('[data-test=reserve-start]').click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/reserve/add-reserve');
@@ -116,7 +99,7 @@ describe('reservation journey', () => {
 
 describe('NFC card journey', () => {
   it('binds a card presented at the charger, lists it, registers it on the platform and deletes it', async () => {
-    const { page, context, errors, user } = await connectedApp(B, 'zh', '13800000022');
+    const { page, context, errors, user } = await connectedApp(journey, B, 'zh', '13800000022');
     const cards = async () =>
       (await platform<{ Data: { NfcCardNo: string }[] }>(user, `/api/Device/GetUserDeviceNfcBindingList?userId=${user.UserId}&deviceNo=${B}`)).Data.map(
         (c) => c.NfcCardNo,
