@@ -2,15 +2,63 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** What the platform and the dev stack serve beside the app: never answered from the app shell. */
+const NETWORK_ONLY = ['api', 'dev', 'sim', 'download'];
+
+/**
+ * The installable app: a web app manifest with icons drawn from the logo, and a service worker
+ * that keeps the app shell (the built pages, scripts, styles and pictures) so the app opens
+ * without the network. It caches nothing else: API replies, sign-in codes, tokens, the virtual
+ * chargers' pages and downloads always go to the network, and fail there when it is down.
+ */
+const installable = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: 'script',
+  manifest: {
+    name: 'Kelvane EV',
+    short_name: 'Kelvane',
+    description: 'Operate your home charger over Bluetooth and follow its charges.',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#0b7a5f',
+    background_color: '#f7f8fa',
+  },
+  pwaAssets: {
+    image: 'static/imgs/logo.svg',
+    preset: 'minimal-2023',
+    overrideManifestIcons: true,
+    // the app has no public folder: the logo's folder stands in, so the icons land at the top
+    // of the build beside the manifest; index.html links the logo and the touch icon itself
+    integration: { publicDir: page('./src/static/imgs') },
+    includeHtmlHeadLinks: false,
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+    // a navigation gets the cached app only at the app's own entry
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+    navigateFallbackDenylist: NETWORK_ONLY.map((path) => new RegExp(`^/${path}(/|$)`)),
+    cleanupOutdatedCaches: true,
+    // the first visit is served by the worker as soon as it has the shell, not from the next one
+    clientsClaim: true,
+    skipWaiting: true,
+    runtimeCaching: [],
+  },
+});
 
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

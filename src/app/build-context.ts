@@ -12,6 +12,7 @@ import type { TransportFailure } from '../platform/types';
 import { systemClock, type Clock } from './clock';
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
+import { createReachability } from './reachability';
 import { createTheme, type Theme } from './theme';
 import { createNavigator, type Navigator, type ProblemEntry, type ScreenEntry } from './navigator';
 import { problemScreen, screens as defaultScreens } from './screens';
@@ -41,17 +42,22 @@ export function buildContext(parts: ContextParts): AppContext {
   // the order is the app's start-up order: utilities, catalogues, platform client, link, navigator
   const util = createUtil({ store: host.store, ui: host.ui, now: () => clock.now() });
   const i18n = createI18n({ lang: parts.lang ?? config.defaultLang });
+  const reachability = createReachability(host.system);
   const api = createPlatformClient({
     http: host.http,
     store: host.store,
     baseUrl: config.baseUrl,
     timeoutMs: config.timeouts.request,
     version: config.versionText,
-    ...(parts.onTransportFailure ? { onTransportFailure: parts.onTransportFailure } : {}),
+    onTransportFailure: (failure) => {
+      reachability.failed(failure);
+      parts.onTransportFailure?.(failure);
+    },
+    onAnswered: () => reachability.answered(),
   });
   const ble = createBle({ bluetooth: host.bluetooth, system: host.system });
   const theme = parts.theme ?? createTheme({ storage: util, system: host.system });
-  const app: Building = { host, util, i18n, api, ble, ui: host.ui, config, clock, theme };
+  const app: Building = { host, util, i18n, api, ble, ui: host.ui, config, clock, theme, reachability };
   const ctx = app as AppContext;
   ctx.nav = parts.navigator
     ? parts.navigator(ctx)

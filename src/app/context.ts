@@ -7,6 +7,7 @@ import type { Navigator } from './navigator';
 import type { AppConfig } from './config';
 import type { UiPort } from '../host/ui';
 import type { Clock } from './clock';
+import type { Reachability } from './reachability';
 import type { Theme } from './theme';
 
 /** The one context every screen gets, built once at start-up. */
@@ -23,4 +24,6 @@ export interface AppContext {
   clock: Clock;
   /** light or dark, as the user chose or the system says */
   theme: Theme;
+  /** whether the platform answers; the charger link does not depend on it */
+  reachability: Reachability;
 }

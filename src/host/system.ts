@@ -17,6 +17,8 @@ export interface SystemPort {
   colorScheme?(): Appearance;
   /** calls `listener` with each change of the appearance; returns what stops it */
   onColorSchemeChange?(listener: (scheme: Appearance) => void): () => void;
+  /** calls `listener` when the phone loses (false) or regains (true) its network; returns what stops it */
+  onNetworkChange?(listener: (online: boolean) => void): () => void;
 }
 
 export interface BrowserPort {

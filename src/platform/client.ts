@@ -42,6 +42,8 @@ export interface PlatformClientOptions {
   version?: string;
   /** told of every transport failure, after it is logged */
   onTransportFailure?: (failure: TransportFailure) => void;
+  /** told of every reply envelope, whatever its `Success`: the platform was reached */
+  onAnswered?: () => void;
 }
 
 export interface PlatformClient {
@@ -98,7 +100,7 @@ function headerSafe(value: string): boolean {
 }
 
 export function createPlatformClient(options: PlatformClientOptions): PlatformClient {
-  const { http, store, onTransportFailure } = options;
+  const { http, store, onTransportFailure, onAnswered } = options;
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const version = options.version ?? APP_VERSION_TEXT;
@@ -145,7 +147,14 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
     if (!res.ok) return fail({ kind: res.reason, key, ...(res.detail === undefined ? {} : { detail: redact(res.detail) }) });
     const parsed = parseJson(res.body);
     // an error status with an envelope is still the platform's answer
-    if (parsed.ok && isEnvelope(parsed.value)) return { ok: true, reply: parsed.value as R };
+    if (parsed.ok && isEnvelope(parsed.value)) {
+      try {
+        onAnswered?.();
+      } catch {
+        log.error(`${key}: reply listener threw`);
+      }
+      return { ok: true, reply: parsed.value as R };
+    }
     if (!isOkStatus(res.status)) return fail({ kind: 'http', key, status: res.status });
     return fail({
       kind: 'bad-reply',

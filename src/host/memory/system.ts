@@ -25,10 +25,13 @@ export interface MemorySystem extends SystemPort {
   scheme: Appearance;
   /** changes the appearance as the phone's setting would, telling every listener */
   setColorScheme(scheme: Appearance): void;
+  /** the phone losing or regaining its network, told to every listener */
+  setOnline(online: boolean): void;
 }
 
 export function createMemorySystem(options: MemorySystemOptions = {}): MemorySystem {
   const listeners = new Set<(scheme: Appearance) => void>();
+  const networkListeners = new Set<(online: boolean) => void>();
   const system: MemorySystem = {
     os: options.osName ?? 'android',
     lang: options.language ?? 'en-US',
@@ -53,6 +56,13 @@ export function createMemorySystem(options: MemorySystemOptions = {}): MemorySys
     setColorScheme(scheme) {
       system.scheme = scheme;
       for (const listener of [...listeners]) listener(scheme);
+    },
+    onNetworkChange(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    setOnline(online) {
+      for (const listener of [...networkListeners]) listener(online);
     },
   };
   return system;

@@ -74,6 +74,20 @@ describe('web system appearance', () => {
   });
 });
 
+describe('web system network', () => {
+  it("passes on the browser's online and offline events until stopped", () => {
+    const events = new EventTarget();
+    const system = createWebSystem({ consent: { accepted: () => true, accept: () => undefined }, onExit: () => undefined, networkEvents: events });
+    const seen: boolean[] = [];
+    const stop = system.onNetworkChange?.((online) => seen.push(online));
+    events.dispatchEvent(new Event('offline'));
+    events.dispatchEvent(new Event('online'));
+    stop?.();
+    events.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([false, true]);
+  });
+});
+
 describe('web browser', () => {
   it.each<[string, string | undefined]>([
     ['https://cdn.example/app-1.0.90.apk', 'https://cdn.example/app-1.0.90.apk'],

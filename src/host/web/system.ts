@@ -31,6 +31,8 @@ export interface WebSystemOptions {
   navigator?: NavigatorInfo;
   /** the browser's media queries; without them the appearance is light */
   matchMedia?: (query: string) => SchemeQuery;
+  /** where the browser's online and offline events arrive (the window) */
+  networkEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   consent: Consent;
   /** leaving the app: a browser tab cannot close itself, so the shell shows a closed screen */
   onExit: () => void;
@@ -53,6 +55,18 @@ export function createWebSystem(options: WebSystemOptions): SystemPort {
   const schemeOf = (matches: boolean): Appearance => (matches ? 'dark' : 'light');
   return {
     colorScheme: () => schemeOf(dark()?.matches === true),
+    onNetworkChange(listener) {
+      const target = options.networkEvents ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
+      if (!target) return () => undefined;
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      target.addEventListener('online', online);
+      target.addEventListener('offline', offline);
+      return () => {
+        target.removeEventListener('online', online);
+        target.removeEventListener('offline', offline);
+      };
+    },
     onColorSchemeChange(listener) {
       const q = dark();
       if (!q) return () => undefined;
