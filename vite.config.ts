@@ -57,6 +57,12 @@ const installable = VitePWA({
 export default defineConfig({
   root: 'src',
   base: './',
+  // every component here and in Vant is written with setup(): the Options API stays out of the build
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   publicDir: false,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
   build: {

@@ -1,21 +1,22 @@
 /**
  * Size of what the production build's index.html loads before the first screen: its module
  * script with the chunks it preloads, and its style sheets, gzip-compressed. Lazy chunks (the
- * screens' views) are listed beside it, not counted. Figures are printed against their goals.
+ * screens' views, the chart, the sanitiser) are listed one by one beside it, not counted.
+ * Figures are printed against their goals.
  *
  *   npm run bench:bundle
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const GOAL_JS_KB = 120;
-export const GOAL_CSS_KB = 40;
+export const GOAL_JS_KB = 90;
+export const GOAL_CSS_KB = 20;
 
 const kb = (bytes: number) => bytes / 1024;
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
     console.log(line('initial JS', jsBytes, GOAL_JS_KB, initial.js.length));
     console.log(line('initial CSS', cssBytes, GOAL_CSS_KB, initial.css.length));
     console.log(`  ${'lazy chunks'.padEnd(12)} ${kb(lazyBytes).toFixed(1).padStart(7)} KB gzip in ${lazy.length} file(s)   (loaded with their screens)`);
+    const sized = lazy.map((f) => ({ name: relative(out, f), bytes: gz(f) })).sort((a, b) => b.bytes - a.bytes);
+    for (const { name, bytes } of sized) console.log(`    ${kb(bytes).toFixed(1).padStart(7)} KB  ${name}`);
     if (kb(jsBytes) > GOAL_JS_KB || kb(cssBytes) > GOAL_CSS_KB) process.exitCode = 1;
   } finally {
     rmSync(out, { recursive: true, force: true });
