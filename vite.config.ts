@@ -67,6 +67,9 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
   build: {
     outDir: '../dist',
+    // pictures stay files of their own (the service worker keeps them): inlined, every one
+    // of them would be in the first script, as the picture table names them all
+    assetsInlineLimit: 0,
     emptyOutDir: true,
     rollupOptions: {
       // the privacy page is a page of its own, linked from the privacy prompt

@@ -23,7 +23,8 @@ describe('alerts in the background', () => {
   it('a switch in the user centre; with the app out of sight, a charge that ends shows a system notification', async () => {
     const { page, context, errors } = await connectedApp(journey, A, 'en', '13800000035');
     await context.grantPermissions(['notifications']);
-    // what the page hands the system, kept for the journey to read
+    // what the page hands the system, kept for the journey to read: through the service
+    // worker, which the installable app has, or the page's own Notification where there is none
     await page.evaluate(() => {
       const Real = window.Notification;
       const shown: { title: string; body: string }[] = [];
@@ -35,6 +36,11 @@ describe('alerts in the background', () => {
         }
       }
       Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
+      const viaWorker = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body ?? '' });
+        return viaWorker.call(this, title, options);
+      };
     });
     const alerts = () => page.evaluate(() => (window as unknown as { __alerts: { title: string; body: string }[] }).__alerts);
 

@@ -184,7 +184,7 @@ describe('bad links', () => {
   ])('%s shows a clear screen and the app keeps working', async (name, route, kind) => {
     const { page, context, errors } = await openApp(journey.browser, journey.stack, { store: { lang: 'en' }, route });
     await expect.poll(() => topPage(page).getAttribute('data-problem')).toBe(kind);
-    expect(await topPage(page).locator('.kv-problem__title').isVisible()).toBe(true);
+    await expect.poll(() => topPage(page).locator('.kv-problem__title').isVisible()).toBe(true);
     await shot(page, `bad-link-${name}`);
     await topPage(page).locator('[data-test="home"]').click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toMatch(ENTRY);

@@ -7,9 +7,12 @@ import App from './App.vue';
 import './ui/theme.css';
 import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSource } from './app/config';
 import { createPrivacyPrompt } from './app/privacy';
-import { startApp } from './app/startup';
+import { preloadScreens } from './app/navigator';
+import { screens } from './app/screens';
+import { readLaunchLanguage, startApp } from './app/startup';
 import { createTheme } from './app/theme';
 import { createStorage } from './common/util';
+import { appCatalogues } from './common/i18n/catalogues';
 import { createLogger } from './common/log';
 import type { BluetoothPort, Host, ScannerPort } from './host';
 import { SIM_SCANNER_CHANNEL, createSimScanner, shownCode } from './host/sim/scanner';
@@ -134,16 +137,24 @@ const host: Host = {
   notifications: createWebNotifications(),
 };
 
-const theme = createTheme({ storage: createStorage({ store: host.store, ui }), system });
+const appStorage = createStorage({ store: host.store, ui });
+const theme = createTheme({ storage: appStorage, system });
 const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, displayName: DISPLAY_NAME, theme: markRaw(theme) });
 
-function start(): void {
+async function start(): Promise<void> {
+  // the first screen is drawn in the launch language, so its texts come first
+  const lang = readLaunchLanguage((key) => appStorage.getStorage(key), system);
+  await appCatalogues.load(lang).catch((err: unknown) => {
+    log.warn(`texts of ${lang} could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+  });
   try {
     const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme });
     syncHistory(ctx.nav, window);
     log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
     shell.ctx = markRaw(ctx);
     shell.phase = 'running';
+    // the other screens' logic, while the user looks at the first one
+    setTimeout(() => void preloadScreens(screens), 300);
   } catch (err) {
     log.error(`start-up failed: ${err instanceof Error ? err.message : String(err)}`);
     shell.phase = 'failed';
@@ -151,8 +162,8 @@ function start(): void {
 }
 
 // the prompt comes first, as a phone's runtime shows it, so the launch step sees the answer
-shell.prompt = markRaw(createPrivacyPrompt({ consent, onAccepted: start, onLeave: () => host.system.exitApp() }));
-if (consent.accepted()) start();
+shell.prompt = markRaw(createPrivacyPrompt({ consent, onAccepted: () => void start(), onLeave: () => host.system.exitApp() }));
+if (consent.accepted()) void start();
 
 createApp(App, { shell }).mount('#app');
 correctVantAria();

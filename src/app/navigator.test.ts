@@ -388,3 +388,74 @@ describe('the screen map', () => {
     expect(routes.filter(pick).map((r) => r.path.split('/').pop())).toEqual(expected);
   });
 });
+
+describe('screens whose logic is fetched at first opening', () => {
+  /** home and info come with the app; about is fetched, resolved or refused by the test */
+  function lazyHarness() {
+    const events: string[] = [];
+    const fetches: { resolve: () => void; reject: (err: Error) => void }[] = [];
+    const screen = (name: string) => () => ({
+      state: { name },
+      onLoad: () => events.push(`${name}:onLoad`),
+      onShow: () => events.push(`${name}:onShow`),
+      onHide: () => events.push(`${name}:onHide`),
+    });
+    const about: ScreenEntry = {
+      load: () =>
+        new Promise((resolve, reject) => {
+          fetches.push({ resolve: () => resolve(screen('about')), reject });
+        }),
+    };
+    const nav = createNavigator({
+      screens: { 'pages/home/home': { factory: screen('home') }, 'pages/aboutus/info': { factory: screen('info') }, 'pages/aboutus/aboutus': about },
+      problem: { factory: (_c, p) => ({ state: { ...p } }) },
+      context: () => ({}) as AppContext,
+      entryRoute: 'pages/home/home',
+    });
+    nav.reLaunch('/pages/home/home');
+    events.length = 0;
+    return { nav, events, fetches };
+  }
+
+  it('the page stands at once; its screen gets the hooks it missed once the logic arrives, and later openings are immediate', async () => {
+    const { nav, events, fetches } = lazyHarness();
+    const page = nav.open('/pages/aboutus/aboutus');
+    expect([page.route, page.loading, nav.current]).toEqual(['pages/aboutus/aboutus', true, page]);
+    // something opened over it meanwhile
+    nav.open('/pages/aboutus/info');
+    expect(routesOf(nav)).toEqual(['home', 'aboutus', 'info']);
+    fetches[0]!.resolve();
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    expect(events).toEqual(['home:onHide', 'info:onLoad', 'info:onShow', 'about:onLoad', 'about:onShow', 'about:onHide']);
+    expect(page.screen.state).toEqual({ name: 'about' });
+    nav.back();
+    expect(events.at(-1)).toBe('about:onShow');
+    // fetched once, for every later opening
+    expect(nav.open('/pages/aboutus/aboutus').loading).toBe(false);
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('a page closed before its logic arrives never gets a screen', async () => {
+    const { nav, events, fetches } = lazyHarness();
+    const page = nav.open('/pages/aboutus/aboutus');
+    nav.back();
+    fetches[0]!.resolve();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(page.loading).toBe(true);
+    expect(nav.open('/pages/aboutus/aboutus').loading).toBe(false);
+    expect(events.filter((e) => e.startsWith('about'))).toEqual(['about:onLoad', 'about:onShow']);
+  });
+
+  it('a failed fetch gives way to a problem page where the page stood, and the next opening fetches again', async () => {
+    const { nav, fetches } = lazyHarness();
+    nav.open('/pages/aboutus/aboutus');
+    fetches[0]!.reject(new Error('offline'));
+    await vi.waitFor(() => expect(nav.current?.problem).toMatchObject({ kind: 'failed', route: 'pages/aboutus/aboutus' }));
+    expect(nav.stack).toHaveLength(2);
+    const again = nav.open('/pages/aboutus/aboutus');
+    expect(fetches).toHaveLength(2);
+    fetches[1]!.resolve();
+    await vi.waitFor(() => expect(again.loading).toBe(false));
+    expect(again.problem).toBeUndefined();
+  });
+});

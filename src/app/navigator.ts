@@ -11,10 +11,44 @@ import type { Query, Screen, ScreenFactory } from './screen';
 
 const log = createLogger('app/navigator.ts');
 
-/** What the shell needs to show a route: its logic and (opaque here) its view. */
-export interface ScreenEntry<V = unknown> {
-  factory: ScreenFactory;
-  view?: V;
+/**
+ * What the shell needs to show a route: its logic and (opaque here) its view. The logic of
+ * the first screens comes with the app (`factory`); any other screen's is fetched the first
+ * time it opens (`load`).
+ */
+export type ScreenEntry<V = unknown> = { view?: V } & ({ factory: ScreenFactory } | { load: () => Promise<ScreenFactory> });
+
+type FetchedEntry = ScreenEntry & { load: () => Promise<ScreenFactory> };
+
+/** fetched screen logic, shared by every navigator over the same screen map */
+const fetched = new WeakMap<object, ScreenFactory>();
+const fetching = new WeakMap<object, Promise<void>>();
+
+function factoryOf(entry: ScreenEntry): ScreenFactory | undefined {
+  return 'factory' in entry ? entry.factory : fetched.get(entry);
+}
+
+/** Fetches the entry's logic once; after a failed fetch the next opening tries again. */
+function fetchFactory(entry: FetchedEntry): Promise<void> {
+  let pending = fetching.get(entry);
+  if (!pending) {
+    pending = entry.load().then(
+      (factory) => {
+        fetched.set(entry, factory);
+      },
+      (err: unknown) => {
+        fetching.delete(entry);
+        log.error(`screen logic could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+      },
+    );
+    fetching.set(entry, pending);
+  }
+  return pending;
+}
+
+/** Fetches every screen's logic ahead of its first opening (at idle, and before tests). */
+export async function preloadScreens(screens: Readonly<Partial<Record<string, ScreenEntry>>>): Promise<void> {
+  await Promise.all(Object.values(screens).map((entry) => (entry && 'load' in entry ? fetchFactory(entry) : undefined)));
 }
 
 export type PageProblem = LinkProblem | { kind: 'failed'; route: string; reason: string };
@@ -35,6 +69,11 @@ export interface Page {
   readonly screen: Screen;
   readonly view: unknown;
   readonly problem?: PageProblem;
+  /**
+   * The screen's logic is still on its way: the page stands on the stack at once, its view
+   * waits, and the screen gets its hooks (as they would have come) once it has arrived.
+   */
+  readonly loading: boolean;
 }
 
 export type NavChangeKind = 'open' | 'replace' | 'back' | 'switchTab' | 'reLaunch';
@@ -104,7 +143,17 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let busy = false;
   const queued: (() => void)[] = [];
 
+  /** what a page whose logic is on its way has been through so far */
+  const awaited = new WeakMap<Page, { shown: boolean; unloaded: boolean }>();
+
   function call(page: Page, hook: Hook, query?: Query): void {
+    const waiting = awaited.get(page);
+    if (waiting) {
+      if (hook === 'onShow') waiting.shown = true;
+      else if (hook === 'onHide') waiting.shown = false;
+      else if (hook === 'onUnload') waiting.unloaded = true;
+      return;
+    }
     const fn = page.screen[hook] as ((q?: Query) => void) | undefined;
     if (typeof fn !== 'function') return;
     try {
@@ -133,6 +182,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       screen: markRaw(screen),
       view: problemEntry.view,
       problem,
+      loading: false,
     });
   }
 
@@ -143,9 +193,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (dropped.length) log.info(`${info.path}: ignored parameters ${dropped.join(', ')}`);
     const entry = screens[info.path];
     if (!entry) return problemPage({ kind: 'not-found', route: info.path });
+    const factory = factoryOf(entry);
+    if (!factory) return awaitedPage(info, query, entry as FetchedEntry);
     let screen: Screen;
     try {
-      screen = entry.factory(context());
+      screen = factory(context());
     } catch (err) {
       log.error(`${info.path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
       return problemPage({ kind: 'failed', route: info.path, reason: 'the screen could not be opened' });
@@ -158,7 +210,58 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       query: Object.freeze({ ...query }),
       screen: markRaw(screen),
       view: entry.view,
+      loading: false,
     });
+  }
+
+  /** A page whose screen is made once its logic has been fetched. */
+  function awaitedPage(info: RouteInfo, query: Query, entry: FetchedEntry): Page {
+    const slot = shallowReactive({ screen: markRaw({ state: reactive({}) }) as Screen, loading: true });
+    const page: Page = markRaw({
+      id: nextId++,
+      route: info.path,
+      info,
+      url: buildUrl(info.path, query),
+      query: Object.freeze({ ...query }),
+      get screen() {
+        return slot.screen;
+      },
+      view: entry.view,
+      get loading() {
+        return slot.loading;
+      },
+    });
+    const waiting = { shown: false, unloaded: false };
+    awaited.set(page, waiting);
+    void fetchFactory(entry).then(() =>
+      run(() => {
+        awaited.delete(page);
+        if (waiting.unloaded) return;
+        const factory = factoryOf(entry);
+        let screen: Screen | undefined;
+        try {
+          screen = factory?.(context());
+        } catch (err) {
+          log.error(`${info.path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        if (!screen) {
+          // the page gives way to a problem page where it stands
+          const at = stack.indexOf(page);
+          if (at < 0) return;
+          const problem = problemPage({ kind: 'failed', route: info.path, reason: 'the screen could not be opened' });
+          stack.splice(at, 1, problem);
+          start(problem);
+          if (!waiting.shown) call(problem, 'onHide');
+          emit('replace');
+          return;
+        }
+        slot.screen = markRaw(screen);
+        slot.loading = false;
+        start(page);
+        if (!waiting.shown) call(page, 'onHide');
+      }, () => undefined),
+    );
+    return page;
   }
 
   function start(page: Page): void {

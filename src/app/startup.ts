@@ -4,7 +4,7 @@
  */
 import { isLang, type Lang } from '../common/i18n';
 import { createLogger } from '../common/log';
-import type { Host } from '../host';
+import type { Host, SystemPort } from '../host';
 import type { TransportFailure } from '../platform/types';
 import { buildContext } from './build-context';
 import { createConfig, type SettingRules, type SettingsSource } from './config';
@@ -55,16 +55,26 @@ function ask<T>(what: string, read: () => T, fallback: T): T {
   }
 }
 
-/** The launch step: once per start, before the first screen. */
-export function runLaunchStep(ctx: AppContext): Lang {
-  const stored = ctx.util.getStorage(LANG_KEY);
+/** The language this start will show, from the store (read with `getStorage`) and the system. */
+export function readLaunchLanguage(getStorage: (key: string) => unknown, system: SystemPort): Lang {
+  const stored = getStorage(LANG_KEY);
   if (stored !== undefined && !isLang(stored)) log.warn('stored language is not one of zh, en, ru; ignored');
-  const accepted = ask('privacy consent', () => ctx.host.system.privacyAccepted() === true, false);
-  const system = isLang(stored) || !accepted ? '' : ask('system language', () => String(ctx.host.system.language() ?? ''), '');
-  const lang = launchLanguage(stored, accepted, system);
-  ctx.i18n.setLang(lang);
+  const accepted = ask('privacy consent', () => system.privacyAccepted() === true, false);
+  const language = isLang(stored) || !accepted ? '' : ask('system language', () => String(system.language() ?? ''), '');
+  return launchLanguage(stored, accepted, language);
+}
+
+/**
+ * The launch step: once per start, before the first screen. The shell fetches the launch
+ * language's texts beforehand; should they still be on their way, the tab texts follow them.
+ */
+export function runLaunchStep(ctx: AppContext): Lang {
+  const lang = readLaunchLanguage((key) => ctx.util.getStorage(key), ctx.host.system);
+  const shown = ctx.i18n.setLang(lang);
   ctx.util.setStorage(LANG_KEY, lang);
-  TAB_ITEMS.forEach((item, index) => ctx.nav.setTabBarItem(index, { text: ctx.i18n.t(item.textKey) }));
+  const label = () => TAB_ITEMS.forEach((item, index) => ctx.nav.setTabBarItem(index, { text: ctx.i18n.t(item.textKey) }));
+  if (ctx.i18n.lang === lang) label();
+  else void shown.then(label);
   return lang;
 }
 

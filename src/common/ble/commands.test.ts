@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createI18n, defaultCatalogues, flattenCatalogue, LANGS } from '../i18n';
+import { createI18n, flattenCatalogue, LANGS } from '../i18n';
+import { appCatalogues } from '../i18n/catalogues';
 import { crc16 } from '../util/codec';
 import {
   buildHeartbeatRequest,
@@ -339,7 +340,7 @@ describe('value labels', () => {
       ...[0, 1, 2, 3, 4, 5, 6, 7].map(chargeWayKey),
     ];
     for (const lang of LANGS) {
-      const texts = flattenCatalogue(defaultCatalogues[lang]);
+      const texts = flattenCatalogue(appCatalogues.get(lang)!);
       expect(keys.filter((k) => !k || !texts.get(k)), lang).toEqual([]);
     }
   });
@@ -448,7 +449,7 @@ describe('NFC statuses', () => {
   it('every NFC status key has a text in every catalogue', () => {
     const keys = [0, 1, 2, 3, 4, 5, 6, 7].map(nfcStatusKey);
     for (const lang of LANGS) {
-      const texts = flattenCatalogue(defaultCatalogues[lang]);
+      const texts = flattenCatalogue(appCatalogues.get(lang)!);
       expect(keys.filter((k) => !k || !texts.get(k)), lang).toEqual([]);
     }
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCatalogues, flattenCatalogue, LANGS } from '../i18n';
+import { flattenCatalogue, LANGS } from '../i18n';
+import { appCatalogues } from '../i18n/catalogues';
 import { crc16 } from '../util/codec';
 import {
   buildNfcBindRequest,
@@ -109,6 +110,6 @@ describe('NFC card reply (0x1B)', () => {
     [255, 'nfc.operationFailed'],
   ])('status %i shows %s, which every catalogue holds', (status, key) => {
     expect(nfcStatusKey(status)).toBe(key);
-    for (const lang of LANGS) expect(flattenCatalogue(defaultCatalogues[lang]).get(key), lang).toBeTruthy();
+    for (const lang of LANGS) expect(flattenCatalogue(appCatalogues.get(lang)!).get(key), lang).toBeTruthy();
   });
 });

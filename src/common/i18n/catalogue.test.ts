@@ -255,4 +255,43 @@ describe('lookup', () => {
     i18n.setLang('zh');
     expect(i18n.t('a.c')).toBe('C');
   });
+
+  it('shows a language once its texts have arrived; a later choice wins; a failed fetch keeps the old one', async () => {
+    const arrivals: Partial<Record<Lang, () => void>> = {};
+    const failures: Partial<Record<Lang, () => void>> = {};
+    const held: Partial<Record<Lang, Catalogue>> = { zh: { a: { b: '甲' } } };
+    const texts: Record<Lang, Catalogue> = { zh: held.zh!, en: { a: { b: 'A' } }, ru: { a: { b: 'А' } } };
+    const i18n = createI18n({
+      source: {
+        get: (lang) => held[lang],
+        ready: (lang) => held[lang] !== undefined,
+        load: (lang) =>
+          new Promise<void>((resolve, reject) => {
+            arrivals[lang] = () => {
+              held[lang] = texts[lang];
+              resolve();
+            };
+            failures[lang] = () => reject(new Error('offline'));
+          }),
+      },
+    });
+    const toEnglish = i18n.setLang('en');
+    expect([i18n.lang, i18n.t('a.b')]).toEqual(['zh', '甲']);
+    arrivals.en!();
+    await toEnglish;
+    expect([i18n.lang, i18n.t('a.b')]).toEqual(['en', 'A']);
+
+    // Russian asked for, then Chinese (there already) before Russian arrives: Chinese stays
+    const toRussian = i18n.setLang('ru');
+    await i18n.setLang('zh');
+    arrivals.ru!();
+    await toRussian;
+    expect(i18n.lang).toBe('zh');
+
+    delete held.ru;
+    const lost = i18n.setLang('ru');
+    failures.ru!();
+    await lost;
+    expect([i18n.lang, i18n.t('a.b')]).toEqual(['zh', '甲']);
+  });
 });

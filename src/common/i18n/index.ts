@@ -1,9 +1,7 @@
 // logic modules stay free of the view framework
 import { ref } from '@vue/reactivity';
 import { createLogger } from '../log';
-import zh from '../../static/lang/text-zh.json';
-import en from '../../static/lang/text-en.json';
-import ru from '../../static/lang/text-ru.json';
+import { appCatalogues } from './catalogues';
 
 const log = createLogger('common/i18n/index.ts');
 
@@ -19,7 +17,17 @@ export const DEFAULT_LANG: Lang = 'zh';
 /** Shown for a key that the current catalogue lacks (Russian has no country-search texts). */
 export const FALLBACK_LANG: Lang = 'en';
 
-export const defaultCatalogues: Readonly<Record<Lang, Catalogue>> = { zh, en, ru };
+/** Where the texts of each language come from; a language is shown once `ready`. */
+export interface CatalogueSource {
+  get(lang: Lang): Catalogue | undefined;
+  /** whether the language and every language standing in for its gaps are there */
+  ready(lang: Lang): boolean;
+  load(lang: Lang): Promise<void>;
+}
+
+function fixedSource(catalogues: Record<Lang, Catalogue>): CatalogueSource {
+  return { get: (lang) => catalogues[lang], ready: () => true, load: () => Promise.resolve() };
+}
 
 export function isLang(value: unknown): value is Lang {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
@@ -42,37 +50,62 @@ export function flattenCatalogue(catalogue: Catalogue): Map<string, string> {
 export interface I18n {
   /** The text of `key` in the current language, else in English, else the key itself. */
   t(key: string): string;
+  /** the language shown */
   readonly lang: Lang;
-  setLang(lang: Lang): void;
+  /**
+   * Shows `lang`: at once when its texts are there, else once they have arrived (the promise
+   * settles then). A later choice wins over one still waiting for its texts; texts that cannot
+   * be fetched leave the language as it was.
+   */
+  setLang(lang: Lang): Promise<void>;
   isLang(value: unknown): value is Lang;
 }
 
-export function createI18n(options?: { lang?: Lang; catalogues?: Record<Lang, Catalogue> }): I18n {
-  const source = options?.catalogues ?? defaultCatalogues;
-  const texts: Record<Lang, Map<string, string>> = {
-    zh: flattenCatalogue(source.zh),
-    en: flattenCatalogue(source.en),
-    ru: flattenCatalogue(source.ru),
+export function createI18n(options?: { lang?: Lang; catalogues?: Record<Lang, Catalogue>; source?: CatalogueSource }): I18n {
+  const source = options?.source ?? (options?.catalogues ? fixedSource(options.catalogues) : appCatalogues);
+  const flat = new Map<Catalogue, Map<string, string>>();
+  const texts = (lang: Lang): Map<string, string> | undefined => {
+    const catalogue = source.get(lang);
+    if (!catalogue) return undefined;
+    let out = flat.get(catalogue);
+    if (!out) flat.set(catalogue, (out = flattenCatalogue(catalogue)));
+    return out;
   };
   const initial = options?.lang;
   // a ref, so that views and computeds which call t() follow a language switch
-  const current = ref<Lang>(isLang(initial) ? initial : DEFAULT_LANG);
+  const current = ref<Lang>(isLang(initial) && source.ready(initial) ? initial : DEFAULT_LANG);
+  let wanted: Lang = current.value;
 
-  return {
+  const i18n: I18n = {
     t(key: string): string {
-      return texts[current.value].get(key) ?? texts[FALLBACK_LANG].get(key) ?? key;
+      return texts(current.value)?.get(key) ?? texts(FALLBACK_LANG)?.get(key) ?? key;
     },
     get lang(): Lang {
       return current.value;
     },
-    setLang(lang: Lang): void {
+    setLang(lang: Lang): Promise<void> {
       // the value may come from the store, so the type alone does not guarantee it
       if (!isLang(lang)) {
         log.warn(`ignored unknown language ${JSON.stringify(lang)}`);
-        return;
+        return Promise.resolve();
       }
-      current.value = lang;
+      wanted = lang;
+      if (source.ready(lang)) {
+        current.value = lang;
+        return Promise.resolve();
+      }
+      return source.load(lang).then(
+        () => {
+          if (wanted === lang) current.value = lang;
+        },
+        (err: unknown) => {
+          log.warn(`texts of ${lang} could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+          if (wanted === lang) wanted = current.value;
+        },
+      );
     },
     isLang,
   };
+  if (isLang(initial) && initial !== current.value) void i18n.setLang(initial);
+  return i18n;
 }

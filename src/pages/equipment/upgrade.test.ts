@@ -337,7 +337,7 @@ describe('checksum', () => {
     ['none named', undefined, true],
     ['another image’s', '0'.repeat(64), false],
     ['not a text', 42, false],
-  ])('%s: %s', (_, checksum, ok) => {
-    expect(matchesChecksum(bytes, checksum)).toBe(ok);
+  ])('%s: %s', async (_, checksum, ok) => {
+    expect(await matchesChecksum(bytes, checksum)).toBe(ok);
   });
 });

@@ -9,8 +9,6 @@
  * Cancel, a lost link, the charger's verdict or any failure on the way ends the run; every
  * late answer of an ended run (platform, download, write confirmation) is dropped.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { AppContext } from '../../app/context';
 import type { ScreenKit } from '../../app/screen-kit';
 import {
@@ -44,9 +42,11 @@ export interface UpgradeViewState {
  * Whether `image` is the release the platform announced. A platform that names no checksum
  * is taken at its word; one that names a checksum the image does not have is not.
  */
-export function matchesChecksum(image: Uint8Array, checksum: unknown): boolean {
+export async function matchesChecksum(image: Uint8Array, checksum: unknown): Promise<boolean> {
   if (checksum === undefined || checksum === null || checksum === '') return true;
   if (typeof checksum !== 'string') return false;
+  // the hash comes with the first upgrade, not with the app
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   return bytesToHex(sha256(image)) === checksum.trim().toLowerCase();
 }
 
@@ -131,10 +131,12 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
       return;
     }
     setPhase('downloading');
-    void ctx.api.download(url).then((res) => {
+    void ctx.api.download(url).then(async (res) => {
       if (run !== current) return;
       // an error page or an empty body must never reach the charger as firmware
-      if (!res.ok || res.bytes.length === 0 || !matchesChecksum(res.bytes, offer?.Checksum)) {
+      const sound = res.ok && res.bytes.length > 0 && (await matchesChecksum(res.bytes, offer?.Checksum));
+      if (run !== current) return;
+      if (!sound) {
         if (res.ok) log.warn(`firmware download of ${res.bytes.length} bytes refused: empty, or not the announced checksum`);
         finish(current, { key: 'settings.downloadFmwFail', kind: 'error' });
         return;

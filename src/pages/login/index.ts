@@ -8,6 +8,7 @@ import type { AppContext } from '../../app/context';
 import { createScreenKit } from '../../app/screen-kit';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { phoneOs } from '../../host/system';
+import type { Lang } from '../../common/i18n';
 import type { SignInReply } from '../../platform/types';
 import { createUpdateOffer, type UpdateState } from '../aboutus/app-update';
 import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
@@ -118,15 +119,21 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     void checkDevices(ctx, kit, data.user.UserId);
   }
 
+  /** The language shows once its texts are there (fetched the first time); the label follows. */
+  function showLanguage(lang: Lang): void {
+    const shown = i18n.setLang(lang);
+    if (i18n.lang === lang) codeButton.relabel();
+    else void shown.then(() => codeButton.relabel());
+  }
+
   const screen: LoginScreen = {
     state,
     t,
 
     onLoad() {
       const lang = loginLanguage(util.getStorage('lang'));
-      i18n.setLang(lang);
+      showLanguage(lang);
       state.currentLanguage = languageIndex(lang);
-      codeButton.relabel();
       screen.showAgreement(PRIVACY_POLICY);
     },
 
@@ -190,9 +197,8 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
       const choice = LANGUAGES.find((l) => l.value === value);
       if (!choice) return;
       state.currentLanguage = choice.value;
-      i18n.setLang(choice.lang);
+      showLanguage(choice.lang);
       util.setStorage('lang', choice.lang);
-      codeButton.relabel();
     },
 
     wechatLogin() {
