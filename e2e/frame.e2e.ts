@@ -158,6 +158,43 @@ describe('the screen map', () => {
     await context.close();
   });
 
+  it('a screen slow to arrive shows its title, a spinner and a way back; left meanwhile, it never opens', async () => {
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, { store: { ...signedIn(user), lang: 'en' } });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
+    // the About screen's code held back until the test lets it go, with no worker or cache to
+    // answer in its place
+    let held = 0;
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/(aboutus|AboutUs)-[^/]*\.js$/, async (r) => {
+      held += 1;
+      await gate;
+      await r.continue().catch(() => undefined);
+    });
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    });
+    await page.reload();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
+    await goTo(page, '/pages/aboutus/aboutus');
+    const waiting = topPage(page).locator('[data-test=page-loading]');
+    await expect.poll(() => waiting.isVisible()).toBe(true);
+    expect(held).toBeGreaterThan(0);
+    expect(await waiting.locator('.kv-titlebar__title').innerText()).toBe(en.home.aboutUs);
+    await shot(page, 'slow-screen-waiting');
+    await waiting.getByRole('button', { name: 'back' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
+    release();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-route="pages/aboutus/aboutus"]').count()).toBe(0);
+    // arrived now: the next opening is at once
+    await goTo(page, '/pages/aboutus/aboutus');
+    await expect.poll(() => topPage(page).locator('[data-test="product-name"]').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("the browser's back button is back", async () => {
     const { page, context } = await openApp(journey.browser, journey.stack, { store: { ...signedIn(user), lang: 'en' } });
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
