@@ -148,7 +148,7 @@ async function start(): Promise<void> {
     log.warn(`texts of ${lang} could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
   });
   try {
-    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme });
+    const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme, lang });
     syncHistory(ctx.nav, window);
     log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
     shell.ctx = markRaw(ctx);

@@ -5,6 +5,7 @@
  */
 import { computed, markRaw, reactive, shallowReactive } from '@vue/reactivity';
 import { createLogger } from '../common/log';
+import { fetchOnce, type FetchedOnce } from '../common/util/fetch-once';
 import type { AppContext } from './context';
 import { TAB_ITEMS, buildUrl, parseUrl, routeInfo, shown, type LinkProblem, type RouteInfo, type TabItem } from './routes';
 import type { Query, Screen, ScreenFactory } from './screen';
@@ -21,29 +22,33 @@ export type ScreenEntry<V = unknown> = { view?: V } & ({ factory: ScreenFactory 
 type FetchedEntry = ScreenEntry & { load: () => Promise<ScreenFactory> };
 
 /** fetched screen logic, shared by every navigator over the same screen map */
-const fetched = new WeakMap<object, ScreenFactory>();
-const fetching = new WeakMap<object, Promise<void>>();
+const fetched = new WeakMap<object, FetchedOnce<ScreenFactory>>();
 
-function factoryOf(entry: ScreenEntry): ScreenFactory | undefined {
-  return 'factory' in entry ? entry.factory : fetched.get(entry);
+function fetchedOf(entry: FetchedEntry): FetchedOnce<ScreenFactory> {
+  let logic = fetched.get(entry);
+  if (!logic) {
+    const load = () =>
+      entry.load().catch((err: unknown) => {
+        log.error(`screen logic could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+        throw err;
+      });
+    fetched.set(entry, (logic = fetchOnce(load)));
+  }
+  return logic;
 }
 
-/** Fetches the entry's logic once; after a failed fetch the next opening tries again. */
+function factoryOf(entry: ScreenEntry): ScreenFactory | undefined {
+  return 'factory' in entry ? entry.factory : fetchedOf(entry).value;
+}
+
+/** Fetches the entry's logic; settles either way (after a failure the next opening retries). */
 function fetchFactory(entry: FetchedEntry): Promise<void> {
-  let pending = fetching.get(entry);
-  if (!pending) {
-    pending = entry.load().then(
-      (factory) => {
-        fetched.set(entry, factory);
-      },
-      (err: unknown) => {
-        fetching.delete(entry);
-        log.error(`screen logic could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
-      },
+  return fetchedOf(entry)
+    .get()
+    .then(
+      () => undefined,
+      () => undefined,
     );
-    fetching.set(entry, pending);
-  }
-  return pending;
 }
 
 /** Fetches every screen's logic ahead of its first opening (at idle, and before tests). */

@@ -33,6 +33,8 @@ export interface StartOptions {
   rules?: SettingRules;
   /** the shell's theme, so the context's is the one already drawn */
   theme?: Theme;
+  /** the launch language, when the shell has read it already (to fetch its texts first) */
+  lang?: Lang;
 }
 
 /**
@@ -66,15 +68,15 @@ export function readLaunchLanguage(getStorage: (key: string) => unknown, system:
 
 /**
  * The launch step: once per start, before the first screen. The shell fetches the launch
- * language's texts beforehand; should they still be on their way, the tab texts follow them.
+ * language's texts beforehand (and passes the language it read); should they still be on
+ * their way, the tab texts follow them.
  */
-export function runLaunchStep(ctx: AppContext): Lang {
-  const lang = readLaunchLanguage((key) => ctx.util.getStorage(key), ctx.host.system);
-  const shown = ctx.i18n.setLang(lang);
+export function runLaunchStep(ctx: AppContext, chosen?: Lang): Lang {
+  const lang = chosen ?? readLaunchLanguage((key) => ctx.util.getStorage(key), ctx.host.system);
+  void ctx.i18n.setLang(lang, () =>
+    TAB_ITEMS.forEach((item, index) => ctx.nav.setTabBarItem(index, { text: ctx.i18n.t(item.textKey) })),
+  );
   ctx.util.setStorage(LANG_KEY, lang);
-  const label = () => TAB_ITEMS.forEach((item, index) => ctx.nav.setTabBarItem(index, { text: ctx.i18n.t(item.textKey) }));
-  if (ctx.i18n.lang === lang) label();
-  else void shown.then(label);
   return lang;
 }
 
@@ -92,7 +94,7 @@ export function startApp(host: Host, settings: SettingsSource = {}, options: Sta
   });
 
   // the launch step, then the first screen
-  runLaunchStep(ctx);
+  runLaunchStep(ctx, options.lang);
   if (options.open !== false) openFirstScreen(ctx, options.initialUrl);
   return ctx;
 }

@@ -54,10 +54,11 @@ export interface I18n {
   readonly lang: Lang;
   /**
    * Shows `lang`: at once when its texts are there, else once they have arrived (the promise
-   * settles then). A later choice wins over one still waiting for its texts; texts that cannot
+   * settles then); `onShown` runs the moment it shows, so texts copied out of the catalogue
+   * can follow. A later choice wins over one still waiting for its texts; texts that cannot
    * be fetched leave the language as it was.
    */
-  setLang(lang: Lang): Promise<void>;
+  setLang(lang: Lang, onShown?: () => void): Promise<void>;
   isLang(value: unknown): value is Lang;
 }
 
@@ -83,20 +84,24 @@ export function createI18n(options?: { lang?: Lang; catalogues?: Record<Lang, Ca
     get lang(): Lang {
       return current.value;
     },
-    setLang(lang: Lang): Promise<void> {
+    setLang(lang: Lang, onShown?: () => void): Promise<void> {
       // the value may come from the store, so the type alone does not guarantee it
       if (!isLang(lang)) {
         log.warn(`ignored unknown language ${JSON.stringify(lang)}`);
         return Promise.resolve();
       }
       wanted = lang;
-      if (source.ready(lang)) {
+      const show = () => {
         current.value = lang;
+        onShown?.();
+      };
+      if (source.ready(lang)) {
+        show();
         return Promise.resolve();
       }
       return source.load(lang).then(
         () => {
-          if (wanted === lang) current.value = lang;
+          if (wanted === lang) show();
         },
         (err: unknown) => {
           log.warn(`texts of ${lang} could not be fetched: ${err instanceof Error ? err.message : String(err)}`);

@@ -8,7 +8,6 @@ import type { AppContext } from '../../app/context';
 import { createScreenKit } from '../../app/screen-kit';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { phoneOs } from '../../host/system';
-import type { Lang } from '../../common/i18n';
 import type { SignInReply } from '../../platform/types';
 import { createUpdateOffer, type UpdateState } from '../aboutus/app-update';
 import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
@@ -119,20 +118,13 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     void checkDevices(ctx, kit, data.user.UserId);
   }
 
-  /** The language shows once its texts are there (fetched the first time); the label follows. */
-  function showLanguage(lang: Lang): void {
-    const shown = i18n.setLang(lang);
-    if (i18n.lang === lang) codeButton.relabel();
-    else void shown.then(() => codeButton.relabel());
-  }
-
   const screen: LoginScreen = {
     state,
     t,
 
     onLoad() {
       const lang = loginLanguage(util.getStorage('lang'));
-      showLanguage(lang);
+      void i18n.setLang(lang, () => codeButton.relabel());
       state.currentLanguage = languageIndex(lang);
       screen.showAgreement(PRIVACY_POLICY);
     },
@@ -197,7 +189,7 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
       const choice = LANGUAGES.find((l) => l.value === value);
       if (!choice) return;
       state.currentLanguage = choice.value;
-      showLanguage(choice.lang);
+      void i18n.setLang(choice.lang, () => codeButton.relabel());
       util.setStorage('lang', choice.lang);
     },
 
