@@ -22,7 +22,7 @@ export interface SettingsRow {
   /** icon of the mobile kit */
   icon: string;
   /** the flag that hides the row; the firmware-update row has none */
-  hiddenBy?: keyof SettingsFlags;
+  hiddenBy?: keyof HiddenFlags;
   control: RowControl;
 }
 
@@ -70,11 +70,8 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { id: 'maxCurrent', labelKey: 'settings.maxPower', icon: 'bar-chart-o', hiddenBy: SETTING_HIDDEN_BY.maxCurrent, control: { kind: 'current' } },
 ];
 
-/** The hidden-function flags the panel keeps: ids 0–11 (id 12 is the operation panel's alone). */
-export type SettingsFlags = Omit<HiddenFlags, 'hideTotalConsumption'>;
-
 /** The rows the charger's model offers, in order. */
-export function visibleRows(flags: SettingsFlags): SettingsRow[] {
+export function visibleRows(flags: HiddenFlags): SettingsRow[] {
   return SETTINGS_ROWS.filter((row) => row.hiddenBy === undefined || !flags[row.hiddenBy]);
 }
 

@@ -27,9 +27,9 @@ import {
 } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { createOneShotTimer } from '../../common/util/timer';
-import { hiddenFlagsAfter, hiddenFlagsFrom } from '../../platform/types';
+import { hiddenFlagsAfter, hiddenFlagsFrom, type HiddenFlags } from '../../platform/types';
 import { createChargerSession } from './charger-session';
-import { POWER_LIST, SWITCH_FIELDS, currentLabel, type CurrentChoice, type SettingsFlags, type SwitchField } from './settings-view';
+import { POWER_LIST, SWITCH_FIELDS, currentLabel, type CurrentChoice, type SwitchField } from './settings-view';
 import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from './station';
 import { createFirmwareUpgrade, type UpgradeViewState } from './upgrade';
 
@@ -46,7 +46,7 @@ export const CURRENT_READ_DELAY_MS = 500;
 
 export interface SettingsState extends UpgradeViewState, Record<SwitchField, boolean> {
   stationObj: ChargerRecord;
-  appFuntions: SettingsFlags;
+  appFuntions: HiddenFlags;
   lightValue: number;
   powerLabel: string;
   powerList: readonly CurrentChoice[];
@@ -85,15 +85,10 @@ export interface SettingsPanel extends Screen<SettingsState> {
   dispose(): void;
 }
 
-function settingsFlags(): SettingsFlags {
-  const { hideTotalConsumption: _operationPanelOnly, ...flags } = hiddenFlagsFrom([]);
-  return flags;
-}
-
 export function createSettingsPanel(ctx: AppContext, options: { record?: ChargerRecord } = {}): SettingsPanel {
   const state: SettingsState = reactive({
     stationObj: options.record ?? emptyStation(),
-    appFuntions: settingsFlags(),
+    appFuntions: hiddenFlagsFrom([]),
     buzzerValue: false,
     ledValue: false,
     senselessChargingValue: false,
@@ -340,8 +335,7 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     void ctx.api.get('getDeviceInfo', { deviceNo: current.DeviceNo }).then((res) => {
       // a late answer for a charger no longer shown must not set this one's rows
       if (!res.ok || disposed || !isCurrent(current)) return;
-      const { hideTotalConsumption: _unused, ...flags } = hiddenFlagsAfter(res.reply, { ...state.appFuntions, hideTotalConsumption: false });
-      state.appFuntions = flags;
+      state.appFuntions = hiddenFlagsAfter(res.reply, state.appFuntions);
     });
   }
 
@@ -350,7 +344,7 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     if (toRaw(prev) === toRaw(next)) return;
     if (prev.DeviceNo !== next.DeviceNo) {
       // another charger: its model decides the rows, and nothing of the last one goes on
-      state.appFuntions = settingsFlags();
+      state.appFuntions = hiddenFlagsFrom([]);
       endOperations();
     }
     state.stationObj = next;
