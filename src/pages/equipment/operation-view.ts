@@ -5,6 +5,7 @@
 import { chargeWayKey, gunStatusKey, ReservationMode, WorkStatus, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
 import { MODES } from '../reserve/add-reserve-view';
 import { hiddenFlagsFrom, type EndpointArgs, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
+import { readFigure } from './figure';
 import type { ChargerRecord } from './station';
 
 type T = (key: string) => string;
@@ -167,8 +168,7 @@ export function nfcTarget(record: ChargerRecord): RouteTarget {
  * stands; a figure that reads as no finite number goes as 0, so the platform records the order.
  */
 export function orderFigure(value: string | number): string | number {
-  const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
-  return Number.isFinite(n) ? value : 0;
+  return Number.isFinite(readFigure(value)) ? value : 0;
 }
 
 /** `startCharge` arguments: the figures of the last status record. */

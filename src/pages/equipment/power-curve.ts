@@ -10,6 +10,7 @@
  * `clear()` (a Start that took effect).
  */
 import { WorkStatus, type LiveHeartBeatData } from '../../common/ble/commands';
+import { readFigure } from './figure';
 
 /** 24 hours at one status record per 10 s */
 export const CURVE_CAPACITY = 8640;
@@ -21,13 +22,11 @@ const PHASES = [
 
 type CurveStatus = Pick<LiveHeartBeatData, 'workStatus' | 'chargeEnergy' | (typeof PHASES)[number][number]>;
 
-const num = (value: string | number): number => (typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value));
-
 /** Watts over the phases; undefined when a figure cannot be read. Single-phase models report 0 for B and C. */
 export function statusPowerW(status: CurveStatus): number | undefined {
   let watts = 0;
   for (const [v, a] of PHASES) {
-    const product = num(status[v]) * num(status[a]);
+    const product = readFigure(status[v]) * readFigure(status[a]);
     if (!Number.isFinite(product)) return undefined;
     watts += product;
   }
@@ -93,7 +92,7 @@ export function createPowerCurve(capacity = CURVE_CAPACITY): PowerCurve {
       charging = status.workStatus === WorkStatus.charging;
       if (!charging) return 'not-charging';
       const watts = statusPowerW(status);
-      const kwh = num(status.chargeEnergy);
+      const kwh = readFigure(status.chargeEnergy);
       if (watts === undefined || !Number.isFinite(kwh) || !Number.isFinite(atMs)) return 'unreadable';
       const last = length > 0 ? energy[at(length - 1)]! : undefined;
       const fresh = length > 0 && (!wasCharging || (last !== undefined && kwh < last));

@@ -11,6 +11,7 @@ import {
   type TimeOfDay,
 } from '../../common/ble/commands';
 import type { Reservation } from '../../platform/types';
+import { readFigure } from '../equipment/figure';
 
 type T = (key: string) => string;
 
@@ -142,8 +143,6 @@ export function parseTimeOfDay(text: string): TimeOfDay | undefined {
   return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
 }
 
-const typedNumber = (value: Typed): number => (typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value));
-
 const durationMinutes = (d: [PickerEntry, PickerEntry]): number => 60 * Number(d[0].value) + Number(d[1].value);
 
 /** The target as entered: minutes of the duration, the level or the amount as typed, 0 in mode 0. */
@@ -152,9 +151,9 @@ export function enteredTarget(form: ReserveForm): number {
     case ReservationMode.byTime:
       return form.selectedDuration ? durationMinutes(form.selectedDuration) : NaN;
     case ReservationMode.byBatteryLevel:
-      return typedNumber(form.batteryLevel);
+      return readFigure(form.batteryLevel);
     case ReservationMode.byAmount:
-      return typedNumber(form.amount);
+      return readFigure(form.amount);
     default:
       return 0;
   }
