@@ -177,8 +177,6 @@ export interface ChargerSession {
    */
   hold(): void;
   release(): void;
-  /** another session holds the link */
-  readonly heldElsewhere: boolean;
   /** undefined when the record's number or password is unusable (toast and log line given) */
   connect(plan: ConnectPlan): Attempt | undefined;
   /** ends the live attempt, if any, as cancelled */
@@ -446,9 +444,6 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     polling,
     hold: () => void holders.set(ble, session),
     release,
-    get heldElsewhere() {
-      return heldElsewhere();
-    },
     connect,
     cancel: () => end('cancelled'),
     close,

@@ -98,9 +98,8 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
 
   function upgrade(): void {
     const record = options.record();
-    if (!record.connected) {
+    if (!session.requireConnected()) {
       state.showLoading = false;
-      kit.toast('device.connectAtFirst', 'warning');
       return;
     }
     // one transfer at a time; a second tap while the platform is asked does nothing
