@@ -44,19 +44,24 @@ export interface CardNames {
 
 export function createCardNames(storage: Pick<StorageOps, 'getStorage' | 'setStorage'>): CardNames {
   const table = () => new Map(Object.entries(readCardNames(storage.getStorage(CARD_NAMES_KEY))).map(([d, names]) => [d, new Map(Object.entries(names))]));
-  const of = (deviceNo: string) => table().get(deviceNo) ?? new Map<string, string>();
-  const write = (deviceNo: string, update: (names: Map<string, string>) => void): boolean => {
+  /** `update` says whether it changed anything; an unchanged table is not written back */
+  const write = (deviceNo: string, update: (names: Map<string, string>) => boolean): boolean => {
     const all = table();
     const names = all.get(deviceNo) ?? new Map<string, string>();
-    update(names);
+    if (!update(names)) return true;
     if (names.size === 0) all.delete(deviceNo);
     else all.set(deviceNo, names);
     const next = Object.fromEntries([...all].map(([d, n]) => [d, Object.fromEntries(n)]));
     return storage.setStorage(CARD_NAMES_KEY, all.size === 0 ? undefined : next);
   };
   return {
-    of: (deviceNo) => Object.fromEntries(of(deviceNo)),
-    set: (deviceNo, cardNo, name) => write(deviceNo, (names) => (name === '' ? names.delete(cardNo) : names.set(cardNo, name))),
-    remove: (deviceNo, cardNo) => !of(deviceNo).has(cardNo) || write(deviceNo, (names) => names.delete(cardNo)),
+    of: (deviceNo) => Object.fromEntries(table().get(deviceNo) ?? []),
+    set: (deviceNo, cardNo, name) =>
+      write(deviceNo, (names) => {
+        if (name === '') names.delete(cardNo);
+        else names.set(cardNo, name);
+        return true;
+      }),
+    remove: (deviceNo, cardNo) => write(deviceNo, (names) => names.delete(cardNo)),
   };
 }

@@ -31,7 +31,7 @@ export function shortReplyText(length: number, needed: number, t: T): string {
 export function deleteConfirmText(list: readonly CardEntry[], offset: number, names: Readonly<Record<string, string>>, t: T): string {
   const card = list.find((c) => c.offset === offset);
   if (!card) return t('nfc.confirmDeletePrompt');
-  const name = Object.hasOwn(names, card.cardNo) ? names[card.cardNo] : undefined;
+  const name = cardName(card, names);
   return `${t('nfc.confirmDeletePrompt')}\n${name === undefined ? '' : `${name} · `}${cardRowText(card, t)}`;
 }
 
