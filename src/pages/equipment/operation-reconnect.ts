@@ -10,7 +10,7 @@
  *   reconnect.recovered();    // logged in again
  *   reconnect.stop();         // a Cancel, a sign-out, another charger: no try follows, nothing reported
  */
-import { createTimeouts, type TimerHandle } from './station';
+import { createTimeouts } from './station';
 
 export const RECONNECT_FIRST_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30000;
@@ -39,8 +39,8 @@ export function idleReconnect(): ReconnectState {
 }
 
 export interface ReconnectDeps {
-  /** starts try `tryNo` */
-  tryConnect(tryNo: number): void;
+  /** starts the next try */
+  tryConnect(): void;
   /** ends the running try, if any (its late callbacks must do nothing) */
   cancelTry(): void;
   /** the window ran out */
@@ -57,21 +57,18 @@ export interface Reconnect {
 
 export function createReconnect(state: ReconnectState, deps: ReconnectDeps): Reconnect {
   const timers = createTimeouts();
-  let wait: TimerHandle | undefined;
 
   function reset(): void {
     timers.cancelAll();
-    wait = undefined;
     Object.assign(state, idleReconnect());
   }
 
   function scheduleTry(): void {
     state.waiting = true;
-    wait = timers.later(() => {
-      wait = undefined;
+    timers.later(() => {
       state.waiting = false;
       state.tries += 1;
-      deps.tryConnect(state.tries);
+      deps.tryConnect();
     }, reconnectDelay(state.tries + 1));
   }
 
@@ -92,7 +89,7 @@ export function createReconnect(state: ReconnectState, deps: ReconnectDeps): Rec
     },
     tryFailed() {
       // a try reports once; a late report after the next wait began changes nothing
-      if (!state.active || state.waiting || wait !== undefined) return;
+      if (!state.active || state.waiting) return;
       scheduleTry();
     },
     recovered() {
