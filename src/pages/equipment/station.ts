@@ -61,6 +61,12 @@ export function stopRecordPolling(record: ChargerRecord): void {
   record.heartBeatTimer = undefined;
 }
 
+/** The alias the owner gave the charger, as given; undefined when there is none or it is blank. */
+export function aliasOf(record: Pick<ChargerRecord, 'DeviceAliasName'>): string | undefined {
+  const alias: unknown = record.DeviceAliasName;
+  return typeof alias === 'string' && alias.trim() !== '' ? alias : undefined;
+}
+
 /** The record the operation panel holds before it is handed one (the stand-alone page keeps it). */
 export function emptyStation(): ChargerRecord {
   return {

@@ -14,7 +14,7 @@ import { refuseUnusable, unusableLoginField } from '../equipment/charger-session
 import { alertsEnabled, setAlertsEnabled } from '../equipment/charge-alerts';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
 import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
-import { createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
+import { aliasOf, createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
 import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
 import { createUpdateOffer } from '../aboutus/app-update';
 import {
@@ -341,9 +341,9 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     openSyncOrder() {
-      const { DeviceNo, DeviceAliasName } = state.stationObj;
+      const { DeviceNo } = state.stationObj;
       // the alias goes along for the records' export
-      const alias = typeof DeviceAliasName === 'string' && DeviceAliasName.trim() !== '' ? DeviceAliasName : undefined;
+      const alias = aliasOf(state.stationObj);
       nav.open(ROUTES.orderlist, alias === undefined ? { deviceno: DeviceNo } : { deviceno: DeviceNo, alias });
     },
 
