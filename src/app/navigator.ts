@@ -200,28 +200,25 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (!entry) return problemPage({ kind: 'not-found', route: info.path });
     const factory = factoryOf(entry);
     if (!factory) return awaitedPage(info, query, entry as FetchedEntry);
-    let screen: Screen;
-    try {
-      screen = factory(context());
-    } catch (err) {
-      log.error(`${info.path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
-      return problemPage({ kind: 'failed', route: info.path, reason: 'the screen could not be opened' });
-    }
-    return markRaw({
-      id: nextId++,
-      route: info.path,
-      info,
-      url: buildUrl(info.path, query),
-      query: Object.freeze({ ...query }),
-      screen: markRaw(screen),
-      view: entry.view,
-      loading: false,
-    });
+    const screen = makeScreen(info.path, factory);
+    return screen ? routePage(info, query, entry, screen).page : cannotOpen(info.path);
   }
 
-  /** A page whose screen is made once its logic has been fetched. */
-  function awaitedPage(info: RouteInfo, query: Query, entry: FetchedEntry): Page {
-    const slot = shallowReactive({ screen: markRaw({ state: reactive({}) }) as Screen, loading: true });
+  /** The screen `factory` makes, or undefined (logged) when it throws. */
+  function makeScreen(path: string, factory: ScreenFactory): Screen | undefined {
+    try {
+      return factory(context());
+    } catch (err) {
+      log.error(`${path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    }
+  }
+
+  const cannotOpen = (route: string) => problemPage({ kind: 'failed', route, reason: 'the screen could not be opened' });
+
+  /** A page of a route, with its screen, or with a stand-in until `slot` gets the screen. */
+  function routePage(info: RouteInfo, query: Query, entry: ScreenEntry, screen?: Screen) {
+    const slot = shallowReactive({ screen: markRaw(screen ?? { state: reactive({}) }), loading: !screen });
     const page: Page = markRaw({
       id: nextId++,
       route: info.path,
@@ -236,6 +233,12 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         return slot.loading;
       },
     });
+    return { page, slot };
+  }
+
+  /** A page whose screen is made once its logic has been fetched. */
+  function awaitedPage(info: RouteInfo, query: Query, entry: FetchedEntry): Page {
+    const { page, slot } = routePage(info, query, entry);
     const waiting = { shown: false, unloaded: false };
     awaited.set(page, waiting);
     void fetchFactory(entry).then(() =>
@@ -243,17 +246,12 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         awaited.delete(page);
         if (waiting.unloaded) return;
         const factory = factoryOf(entry);
-        let screen: Screen | undefined;
-        try {
-          screen = factory?.(context());
-        } catch (err) {
-          log.error(`${info.path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
-        }
+        const screen = factory && makeScreen(info.path, factory);
         if (!screen) {
           // the page gives way to a problem page where it stands
           const at = stack.indexOf(page);
           if (at < 0) return;
-          const problem = problemPage({ kind: 'failed', route: info.path, reason: 'the screen could not be opened' });
+          const problem = cannotOpen(info.path);
           stack.splice(at, 1, problem);
           start(problem);
           if (!waiting.shown) call(problem, 'onHide');
