@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { THEME_VARS_LIGHT } from './src/ui/theme-vars';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -28,7 +29,7 @@ const installable = VitePWA({
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#0b7a5f',
+    theme_color: THEME_VARS_LIGHT.primaryColor,
     background_color: '#f7f8fa',
   },
   pwaAssets: {

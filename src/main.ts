@@ -144,9 +144,8 @@ const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, 
 async function start(): Promise<void> {
   // the first screen is drawn in the launch language, so its texts come first
   const lang = readLaunchLanguage((key) => appStorage.getStorage(key), system);
-  await appCatalogues.load(lang).catch((err: unknown) => {
-    log.warn(`texts of ${lang} could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
-  });
+  // should they not come, the launch step tries once more and says so
+  await appCatalogues.load(lang).catch(() => undefined);
   try {
     const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme, lang });
     syncHistory(ctx.nav, window);

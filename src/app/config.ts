@@ -106,8 +106,6 @@ export function readSettings(source: SettingsSource = {}, rules: SettingRules = 
   const problems: SettingProblem[] = [];
   let baseUrl = '';
   let factoryPassword = DEFAULT_FACTORY_PASSWORD;
-  let bluetooth: BluetoothAdapter = DEFAULT_BLUETOOTH;
-  let signIn: SignInAdapter = DEFAULT_SIGN_IN;
 
   if (source.baseUrl !== undefined) {
     const read = readBaseUrl(source.baseUrl, rules);
@@ -119,17 +117,23 @@ export function readSettings(source: SettingsSource = {}, rules: SettingRules = 
     // the value itself stays out of the report: it is a password
     else problems.push({ name: 'factoryPassword', reason: 'not 8 digits' });
   }
-  if (source.bluetooth !== undefined && source.bluetooth !== '') {
-    const value = source.bluetooth.trim().toLowerCase();
-    if ((BLUETOOTH_ADAPTERS as readonly string[]).includes(value)) bluetooth = value as BluetoothAdapter;
-    else problems.push({ name: 'bluetooth', reason: `unknown adapter ${JSON.stringify(source.bluetooth.slice(0, 20))}` });
-  }
-  if (source.signIn !== undefined && source.signIn !== '') {
-    const value = source.signIn.trim().toLowerCase();
-    if ((SIGN_IN_ADAPTERS as readonly string[]).includes(value)) signIn = value as SignInAdapter;
-    else problems.push({ name: 'signIn', reason: `unknown adapter ${JSON.stringify(source.signIn.slice(0, 20))}` });
-  }
+  const bluetooth: BluetoothAdapter = readAdapter('bluetooth', source.bluetooth, BLUETOOTH_ADAPTERS, problems) ?? DEFAULT_BLUETOOTH;
+  const signIn: SignInAdapter = readAdapter('signIn', source.signIn, SIGN_IN_ADAPTERS, problems) ?? DEFAULT_SIGN_IN;
   return { baseUrl, factoryPassword, bluetooth, signIn, problems };
+}
+
+/** One of `allowed`, in any case and spacing; anything else is a problem and leaves the default. */
+function readAdapter<T extends string>(
+  name: 'bluetooth' | 'signIn',
+  raw: string | undefined,
+  allowed: readonly T[],
+  problems: SettingProblem[],
+): T | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const value = raw.trim().toLowerCase();
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  problems.push({ name, reason: `unknown adapter ${JSON.stringify(raw.slice(0, 20))}` });
+  return undefined;
 }
 
 /**

@@ -3,7 +3,7 @@
  * the local store, and the appearance the system reports, which "follow the system" tracks
  * as it changes. Views draw `state.applied`.
  */
-import { reactive } from '@vue/reactivity';
+import { computed, reactive } from '@vue/reactivity';
 import { createLogger } from '../common/log';
 import { StorageKey, type StorageOps } from '../common/util/storage';
 import type { Appearance, SystemPort } from '../host/system';
@@ -33,7 +33,8 @@ export interface ThemeState {
   choice: ThemeChoice;
   /** what the system reports; light where it reports nothing */
   system: Appearance;
-  applied: Appearance;
+  /** what is drawn: follows the choice and the system */
+  readonly applied: Appearance;
 }
 
 export interface Theme {
@@ -61,17 +62,15 @@ export function createTheme(deps: ThemeDeps): Theme {
   const stored = deps.storage.getStorage(THEME_KEY);
   if (stored !== undefined && !isThemeChoice(stored)) log.warn('stored theme is not system, light or dark; following the system');
   const choice: ThemeChoice = isThemeChoice(stored) ? stored : 'system';
-  const system = readSystem(deps.system);
-  const state = reactive<ThemeState>({ choice, system, applied: appliedAppearance(choice, system) });
-
-  const apply = () => {
-    state.applied = appliedAppearance(state.choice, state.system);
-  };
+  const state: ThemeState = reactive({
+    choice,
+    system: readSystem(deps.system),
+    applied: computed(() => appliedAppearance(state.choice, state.system)),
+  });
   let stop: (() => void) | undefined;
   try {
     stop = deps.system.onColorSchemeChange?.((scheme) => {
       state.system = scheme === 'dark' ? 'dark' : 'light';
-      apply();
     });
   } catch {
     stop = undefined;
@@ -82,7 +81,6 @@ export function createTheme(deps: ThemeDeps): Theme {
     choose(next) {
       if (!isThemeChoice(next)) return false;
       state.choice = next;
-      apply();
       deps.storage.setStorage(THEME_KEY, next);
       return true;
     },

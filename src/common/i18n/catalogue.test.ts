@@ -243,14 +243,12 @@ describe('lookup', () => {
   });
 
   it('uses catalogues given to it, falling back to their English', () => {
-    const i18n = createI18n({
-      lang: 'ru',
-      catalogues: {
-        zh: { a: { b: '甲' } },
-        en: { a: { b: 'A', c: 'C' }, x: { y: { z: 'deep' } } },
-        ru: { a: { b: 'А' } },
-      },
-    });
+    const given: Record<Lang, Catalogue> = {
+      zh: { a: { b: '甲' } },
+      en: { a: { b: 'A', c: 'C' }, x: { y: { z: 'deep' } } },
+      ru: { a: { b: 'А' } },
+    };
+    const i18n = createI18n({ lang: 'ru', source: { get: (lang) => given[lang], ready: () => true, load: async () => {} } });
     expect([i18n.t('a.b'), i18n.t('a.c'), i18n.t('x.y.z'), i18n.t('x.y')]).toEqual(['А', 'C', 'deep', 'x.y']);
     i18n.setLang('zh');
     expect(i18n.t('a.c')).toBe('C');

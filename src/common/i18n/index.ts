@@ -25,10 +25,6 @@ export interface CatalogueSource {
   load(lang: Lang): Promise<void>;
 }
 
-function fixedSource(catalogues: Record<Lang, Catalogue>): CatalogueSource {
-  return { get: (lang) => catalogues[lang], ready: () => true, load: () => Promise.resolve() };
-}
-
 export function isLang(value: unknown): value is Lang {
   return typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 }
@@ -62,8 +58,8 @@ export interface I18n {
   isLang(value: unknown): value is Lang;
 }
 
-export function createI18n(options?: { lang?: Lang; catalogues?: Record<Lang, Catalogue>; source?: CatalogueSource }): I18n {
-  const source = options?.source ?? (options?.catalogues ? fixedSource(options.catalogues) : appCatalogues);
+export function createI18n(options?: { lang?: Lang; source?: CatalogueSource }): I18n {
+  const source = options?.source ?? appCatalogues;
   const flat = new Map<Catalogue, Map<string, string>>();
   const texts = (lang: Lang): Map<string, string> | undefined => {
     const catalogue = source.get(lang);

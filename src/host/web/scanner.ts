@@ -9,6 +9,7 @@ import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createLogger } from '../../common/log';
 import type { CameraProblem, CodeFormat, ScannerPort, ScannerView, ScannerViewOptions } from '../scanner';
+import { phoneOs } from '../system';
 import { osNameOf } from './system';
 
 const log = createLogger('host/web/scanner.ts');
@@ -76,7 +77,8 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
   const media = 'mediaDevices' in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
   const detectorFor = options.detector ?? makeDetector;
   const createVideo = options.createVideo ?? (() => document.createElement('video'));
-  const os = osNameOf(options.userAgent ?? globalThis.navigator?.userAgent ?? '');
+  const userAgent = options.userAgent ?? globalThis.navigator?.userAgent ?? '';
+  const onPhone = phoneOs({ osName: () => osNameOf(userAgent) }) !== 'other';
 
   function openView(view: ScannerViewOptions): ScannerView {
     let open = true;
@@ -171,7 +173,7 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
     openView,
     setFullScreen(on) {
       // on a desktop the page keeps its window; a phone's browser hides its bars
-      if (os !== 'android' && os !== 'iOS') return;
+      if (!onPhone) return;
       const doc = globalThis.document;
       if (!doc) return;
       if (on && !doc.fullscreenElement) void doc.documentElement.requestFullscreen?.().catch(() => undefined);
