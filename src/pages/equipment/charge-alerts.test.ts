@@ -78,7 +78,7 @@ describe('alerts in the background', () => {
     expect(kit.notifications.shown).toHaveLength(1);
   });
 
-  it('a fault alerts once with its text, beside the fault dialog', async () => {
+  it('a fault alerts once with its text, beside the fault dialog, and again once it has cleared and come back', async () => {
     await charging();
     kit.notifications.background = true;
     kit.fleet.control.setFaultBits(A, 0x01);
@@ -89,6 +89,12 @@ describe('alerts in the background', () => {
     const faults = kit.notifications.shown.filter((a) => a.tag === `fault-${A}`).length;
     await kit.advance(HEARTBEAT_INTERVAL_MS * 2);
     expect(kit.notifications.shown.filter((a) => a.tag === `fault-${A}`)).toHaveLength(faults);
+    // cleared, and back: a new fault, a new alert
+    kit.fleet.control.setFaultBits(A, 0);
+    await kit.advance(HEARTBEAT_INTERVAL_MS);
+    kit.fleet.control.setFaultBits(A, 0x01);
+    await kit.advance(HEARTBEAT_INTERVAL_MS);
+    expect(kit.notifications.shown.filter((a) => a.tag === `fault-${A}`)).toHaveLength(faults + 1);
   });
 
   it.each([

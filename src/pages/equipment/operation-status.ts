@@ -77,6 +77,7 @@ export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'
       }
       Object.assign(state.heartBeatData, status);
       if (ended) deps.onChargeEnded?.();
+      if (status.errCode === 0) deps.onNoFault?.();
       if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;
       showDeviceErrorInfo(status.errCode);
     },
