@@ -23,15 +23,8 @@ export interface CodeButtonState {
 export interface CodeButton {
   /** the control takes a tap now */
   readonly ready: boolean;
-  /** a code request is on its way: no further tap counts until `release` or the countdown ends */
-  hold(): void;
-  /** the request got its answer; a refused or lost one leaves the control enabled */
-  release(): void;
-  /** the code went out: the first countdown step runs at once */
-  start(): void;
   /** the label again in the current language; a running countdown's next step writes over it */
   relabel(): void;
-  readonly counting: boolean;
   /**
    * The whole Get Code step once the input was checked: the request goes out with the
    * control held; "sent" (a toast of `sentKind`) starts the countdown, a refusal says so.
@@ -64,38 +57,41 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
 
   const timer = createRepeatingTimer(step, COUNTDOWN_STEP_MS);
 
-  const button: CodeButton = {
+  /** a code request is on its way: no further tap counts until `release` or the countdown ends */
+  function hold(): void {
+    holding = true;
+    state.codeState = false;
+  }
+
+  /** the request got its answer; a refused or lost one leaves the control enabled */
+  function release(): void {
+    holding = false;
+    if (!timer.isActive) state.codeState = true;
+  }
+
+  /** the code went out: the first countdown step runs at once */
+  function start(): void {
+    if (disposed || timer.isActive) return;
+    state.codeTime = COUNTDOWN_FROM;
+    step();
+    timer.start();
+  }
+
+  return {
     get ready() {
       return state.codeState && !holding && !timer.isActive;
-    },
-    hold() {
-      holding = true;
-      state.codeState = false;
-    },
-    release() {
-      holding = false;
-      if (!timer.isActive) state.codeState = true;
-    },
-    start() {
-      if (disposed || timer.isActive) return;
-      state.codeTime = COUNTDOWN_FROM;
-      step();
-      timer.start();
     },
     relabel() {
       state.codeText = t(GET_CODE_KEY);
     },
-    get counting() {
-      return timer.isActive;
-    },
     async send(kit, request, sentKind) {
-      button.hold();
+      hold();
       const res = await request();
-      button.release();
+      release();
       kit.take(res, {
         ok() {
           kit.toast('message.verificationCodeSent', sentKind);
-          button.start();
+          start();
         },
         refused: 'message.verificationCodeSentFail',
       });
@@ -105,5 +101,4 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
       timer.stop();
     },
   };
-  return button;
 }
