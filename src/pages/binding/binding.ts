@@ -12,6 +12,7 @@ import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import { createPermission } from '../../common/permission';
 import type { SystemScanResult } from '../../host/scanner';
 import { createTimeouts } from '../equipment/station';
+import { clearSignIn } from '../login/sign-in-record';
 import { BINDING_ROUTES, SYSTEM_SCAN_OPTIONS } from './binding-view';
 import { createDeviceCheck } from './device-check';
 import { beginScanRound, type ScanRound } from './scan-round';
@@ -58,12 +59,6 @@ export function createBindingScreen(ctx: AppContext): BindingScreen {
   const check = createDeviceCheck(ctx, kit, { done: hideLoading });
   let round: ScanRound | undefined;
   let unloaded = false;
-
-  function clearSignIn(keepIsbind: boolean): void {
-    util.setStorage('token', undefined);
-    util.setStorage('user', undefined);
-    if (!keepIsbind) util.setStorage('isbind', undefined);
-  }
 
   /** the system's modal dialog with Cancel and Yes; false too once the screen is gone */
   async function ask(titleKey: string, contentKey: string): Promise<boolean> {
@@ -147,7 +142,7 @@ export function createBindingScreen(ctx: AppContext): BindingScreen {
     exit() {
       void ask('message.cancelBindingPhoneTitle', 'message.cancelBindingPhoneContent').then((confirmed) => {
         if (!confirmed) return;
-        clearSignIn(true);
+        clearSignIn(ctx, { keepIsbind: true });
         nav.replace(BINDING_ROUTES.login);
       });
     },
@@ -158,7 +153,7 @@ export function createBindingScreen(ctx: AppContext): BindingScreen {
         void api.get('logout', { userId: util.getUserId() }).then((res) =>
           kit.take(res, {
             ok: () => {
-              clearSignIn(false);
+              clearSignIn(ctx);
               if (!unloaded) nav.replace(BINDING_ROUTES.login);
             },
           }),

@@ -17,6 +17,7 @@ import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
 import { aliasOf, createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../equipment/station';
 import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
 import { createUpdateOffer } from '../aboutus/app-update';
+import { clearSignIn } from '../login/sign-in-record';
 import {
   FOOTER,
   INITIAL_NAV_ICONS,
@@ -442,14 +443,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   /** The next user must not inherit this one's charger link or its polling. */
   function leaveAccount(): void {
     void screen.operation.close();
-    clearSignIn();
+    clearSignIn(ctx);
     nav.replace(ROUTES.login);
-  }
-
-  function clearSignIn(): void {
-    util.setStorage('token', undefined);
-    util.setStorage('user', undefined);
-    util.setStorage('isbind', undefined);
   }
 
   function closeBluetoothAdapter(): void {

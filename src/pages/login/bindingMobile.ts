@@ -9,7 +9,8 @@ import type { Screen, ScreenFactory } from '../../app/screen';
 import { createTimeouts } from '../equipment/station';
 import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
 import { DEFAULT_ZONE, isPhoneTooShort, signInData } from './login-view';
-import { ROUTES, storeSignIn } from './sign-in';
+import { ROUTES } from './sign-in';
+import { clearSignIn, storeSignIn } from './sign-in-record';
 
 /** the binding's success toast stays this long before the next screen */
 export const LEAVE_DELAY_MS = 1000;
@@ -125,9 +126,7 @@ export function createBindingMobileScreen(ctx: AppContext): BindingMobileScreen 
         })
         .then((confirmed) => {
           if (!confirmed) return;
-          // "isbind" stays: it records what the provider account lacks
-          util.setStorage('token', undefined);
-          util.setStorage('user', undefined);
+          clearSignIn(ctx, { keepIsbind: true });
           nav.replace(ROUTES.login);
         });
     },

@@ -25,7 +25,8 @@ import {
   type AgreementType,
   type LanguageChoice,
 } from './login-view';
-import { ROUTES, SIGN_IN_INCOMPLETE_KEY, checkDevices, createCodeSignIn, storeSignIn } from './sign-in';
+import { ROUTES, SIGN_IN_INCOMPLETE_KEY, checkDevices, createCodeSignIn } from './sign-in';
+import { storeSignIn } from './sign-in-record';
 
 export interface LoginState extends CodeButtonState, UpdateState {
   zone: string;

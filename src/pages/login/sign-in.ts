@@ -5,7 +5,8 @@
 import type { AppContext } from '../../app/context';
 import type { ScreenKit } from '../../app/screen-kit';
 import type { ApiResult, SignInReply, UserId } from '../../platform/types';
-import { signInData, type SignInData } from './login-view';
+import { signInData } from './login-view';
+import { clearSignIn, storeSignIn } from './sign-in-record';
 
 export const ROUTES = {
   home: '/pages/home/home',
@@ -18,18 +19,6 @@ export const ROUTES = {
 
 /** shown when a sign-in cannot be completed: a reply without its data, or no device list */
 export const SIGN_IN_INCOMPLETE_KEY = 'message.loginWithRegistFail';
-
-export function storeSignIn(ctx: Pick<AppContext, 'util'>, data: SignInData, isbind: boolean): void {
-  ctx.util.setStorage('token', data.token);
-  ctx.util.setStorage('user', data.user);
-  ctx.util.setStorage('isbind', isbind);
-}
-
-export function clearSignIn(ctx: Pick<AppContext, 'util'>): void {
-  ctx.util.setStorage('token', undefined);
-  ctx.util.setStorage('user', undefined);
-  ctx.util.setStorage('isbind', undefined);
-}
 
 /**
  * The device check after a sign-in: home in place of the screen when the account has a
