@@ -7,8 +7,10 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import { createScreenKit } from '../../app/screen-kit';
 import type { Screen, ScreenFactory } from '../../app/screen';
+import type { ProviderUserInfo, SignInProvider } from '../../host/sign-in';
 import { phoneOs } from '../../host/system';
-import type { SignInReply } from '../../platform/types';
+import { providerPaths } from '../../platform/endpoints';
+import type { ProviderBody, ProviderPath, SignInReply } from '../../platform/types';
 import { createUpdateOffer, type UpdateState } from '../aboutus/app-update';
 import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
 import {
@@ -119,6 +121,22 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     void checkDevices(ctx, kit, data.user.UserId);
   }
 
+  /** After the provider's own login: its user information goes to the platform's sign-in for it. */
+  function postProviderSignIn<P extends SignInProvider, Path extends ProviderPath>(
+    provider: P,
+    path: Path,
+    body: (info: ProviderUserInfo[P]) => ProviderBody<Path>,
+  ): void {
+    void host.signIn.getUserInfo(provider).then((info) => {
+      if (!info.ok) return;
+      void api.postPath(path, body(info.value)).then((res) => {
+        // a further sign-in tap meanwhile may have opened it
+        kit.overlay.close();
+        kit.take(res, { ok: takeProviderReply, refused: 'message.authorizationFail' });
+      });
+    });
+  }
+
   const screen: LoginScreen = {
     state,
     t,
@@ -203,13 +221,7 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
           kit.toast('message.wechatLoginFail', 'error');
           return;
         }
-        void host.signIn.getUserInfo('weixin').then((info) => {
-          if (!info.ok) return;
-          void api.postPath('/api/Authorize/Wechatlogin', wechatLoginBody(login.value, info.value)).then((res) => {
-            kit.overlay.close();
-            kit.take(res, { ok: takeProviderReply, refused: 'message.authorizationFail' });
-          });
-        });
+        postProviderSignIn('weixin', providerPaths.wx, (info) => wechatLoginBody(login.value, info));
       });
     },
 
@@ -217,13 +229,7 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
       if (!agreed('info')) return;
       void host.signIn.login('apple').then((login) => {
         if (!login.ok) return;
-        void host.signIn.getUserInfo('apple').then((info) => {
-          if (!info.ok) return;
-          void api.postPath('/api/Authorize/AppleLogin', info.value).then((res) => {
-            kit.overlay.close();
-            kit.take(res, { ok: takeProviderReply, refused: 'message.authorizationFail' });
-          });
-        });
+        postProviderSignIn('apple', providerPaths.apple, (info) => info);
       });
     },
 
