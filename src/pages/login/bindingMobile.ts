@@ -50,18 +50,23 @@ export function createBindingMobileScreen(ctx: AppContext): BindingMobileScreen 
   /** After the binding: home or binding entry, chosen by the account's chargers. */
   async function leave(userId: string | number): Promise<void> {
     const res = await api.get('getUserDevices', { userId });
-    const devices = res.ok && res.reply.Success === true ? res.reply.Devices : undefined;
-    if (Array.isArray(devices)) {
-      later(() => {
-        kit.overlay.close();
-        nav.replace(devices.length > 0 ? ROUTES.home : ROUTES.binding);
-      }, LEAVE_DELAY_MS);
-      return;
-    }
     // the binding holds without the list: the binding entry loads it again
-    if (!res.ok) kit.take(res, { ok: () => undefined });
-    kit.overlay.close();
-    nav.replace(ROUTES.binding);
+    const toEntry = () => {
+      kit.overlay.close();
+      nav.replace(ROUTES.binding);
+    };
+    kit.take(res, {
+      ok(reply) {
+        const devices = reply.Devices;
+        if (!Array.isArray(devices)) return toEntry();
+        later(() => {
+          kit.overlay.close();
+          nav.replace(devices.length > 0 ? ROUTES.home : ROUTES.binding);
+        }, LEAVE_DELAY_MS);
+      },
+      refused: toEntry,
+      failed: toEntry,
+    });
   }
 
   return {
