@@ -88,7 +88,7 @@ function keptFor(ctx: AppContext): Map<string, string> {
 /** One binding attempt as this screen follows it. */
 interface Run {
   attempt: Attempt | undefined;
-  password: string;
+  readonly password: string;
   /** the password the charger is logged in with: the kept one, or its factory one */
   loginWith: 'kept' | 'factory';
   /** the Set password request went to the charger */
@@ -250,10 +250,6 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
   }
 
   function sendPassword(r: Run): void {
-    if (!isConnectPassword(r.password)) {
-      toast('binding.inputPassword', 'error');
-      return;
-    }
     // from here the charger may hold it, whatever follows
     r.passwordSent = true;
     kept.set(deviceNo(), r.password);
@@ -293,19 +289,25 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
     const number = deviceNo();
     void api.post('bindDeviceToUser', { userId: util.getUserId() as UserId | undefined, deviceNo: number, password: r.password }).then((res) => {
       hideDialog();
-      if (res.ok && res.reply.Success === true) {
-        bound = true;
-        kept.delete(number);
-        toast('device.dataSyncSuccess', 'success');
-        linkClose.start();
-        if (!unloaded) nav.replace(BINDING_ROUTES.home);
-        return;
-      }
-      if (res.ok) toast('device.dataSyncFail', 'error');
-      else kit.take(res, { ok: () => undefined });
       // the charger has the new password and the platform does not: say so, keep it
-      linkClose.start();
-      sayPasswordKept();
+      const keepPassword = () => {
+        linkClose.start();
+        sayPasswordKept();
+      };
+      kit.take(res, {
+        ok: () => {
+          bound = true;
+          kept.delete(number);
+          toast('device.dataSyncSuccess', 'success');
+          linkClose.start();
+          if (!unloaded) nav.replace(BINDING_ROUTES.home);
+        },
+        refused: () => {
+          toast('device.dataSyncFail', 'error');
+          keepPassword();
+        },
+        failed: keepPassword,
+      });
     });
   }
 
