@@ -22,7 +22,8 @@ export const BACK_DELAY_MS = 0;
 
 export interface ScanState {
   flash: boolean;
-  torch: TorchLook;
+  /** how the torch view draws `flash` */
+  readonly torch: TorchLook;
   /** what the view shows of the camera: set once the live image runs */
   preview: unknown;
   /** why there is no camera image */
@@ -47,7 +48,15 @@ export function createScanScreen(ctx: AppContext): ScanScreen {
   const t = (key: string) => ctx.i18n.t(key);
   const kit = createScreenKit(ctx);
   const { later, cancel, cancelAll } = createTimeouts();
-  const state: ScanState = reactive({ flash: false, torch: torchLook(false), preview: undefined, problem: undefined, closed: false });
+  const state: ScanState = reactive({
+    flash: false,
+    get torch() {
+      return torchLook(this.flash);
+    },
+    preview: undefined,
+    problem: undefined,
+    closed: false,
+  });
   let view: ScannerView | undefined;
   let round: ScanRound | undefined;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -118,14 +127,12 @@ export function createScanScreen(ctx: AppContext): ScanScreen {
 
     toggleTorch() {
       state.flash = !state.flash;
-      state.torch = torchLook(state.flash);
       if (!view) return;
       const wanted = state.flash;
       void view.setTorch(wanted).then((done) => {
         if (done || state.flash !== wanted) return;
         // no torch on this camera: the view shows it off again
         state.flash = false;
-        state.torch = torchLook(false);
         kit.toast('binding.torchUnavailable', 'warning');
       });
     },
