@@ -1,6 +1,6 @@
 /**
  * What the binding screens show and decide, as pure derivations: whether a device detail
- * names a bound charger, the confirmation's info lines, the scan screen's torch view, and the
+ * names a free charger, a bound one or none, the confirmation's info lines, the scan screen's torch view, and the
  * options the scanners are started with.
  */
 import type { CodeFormat, SystemScanOptions } from '../../host/scanner';
@@ -33,6 +33,15 @@ export const SCAN_VIEW_FORMATS: readonly CodeFormat[] = Object.freeze(['qrCode']
 export function isBound(detail: Partial<Pick<StationObj, 'ConnectPassword'>> | undefined): boolean {
   const password: unknown = detail?.ConnectPassword;
   return password !== undefined && password !== null && String(password) !== '';
+}
+
+/** A device-info reply's detail: none the screens can use, a charger bound to an account, or a free one. */
+export type DetailStanding = { kind: 'unknown' } | { kind: 'bound' | 'free'; detail: StationObj };
+
+export function detailStanding(detail: StationObj | undefined): DetailStanding {
+  // the reply's JSON may carry anything under the name
+  if (!detail || typeof detail !== 'object') return { kind: 'unknown' };
+  return { kind: isBound(detail) ? 'bound' : 'free', detail };
 }
 
 /** The typed charger number: the text without surrounding blanks; undefined when nothing is left. */

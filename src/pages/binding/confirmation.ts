@@ -33,7 +33,7 @@ import { openBluetoothSettings } from '../../host/system';
 import { bindingPlaceholderStation, type UserId } from '../../platform/types';
 import { createChargerSession, linkFailureKey, type Attempt } from '../equipment/charger-session';
 import { createTimeouts, type ChargerRecord, type TimerHandle } from '../equipment/station';
-import { BINDING_ROUTES, isBound, isConnectPassword } from './binding-view';
+import { BINDING_ROUTES, detailStanding, isConnectPassword } from './binding-view';
 
 /** overall limit of a binding attempt, retries after a link time-out included */
 export const BINDING_TIMEOUT_MS = 30000;
@@ -356,11 +356,11 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
         if (unloaded) return;
         kit.take(res, {
           ok: (reply) => {
-            const detail = reply.DeviceDetail;
-            if (!detail || typeof detail !== 'object') return toast('message.getDeviceInfoFail', 'error');
+            const standing = detailStanding(reply.DeviceDetail);
+            if (standing.kind === 'unknown') return toast('message.getDeviceInfoFail', 'error');
             // another owner's password (or its mask) never reaches the password field
-            state.stationObj = { ...detail, ConnectPassword: '' };
-            if (isBound(detail)) return toast('message.hasBinded', 'warning');
+            state.stationObj = { ...standing.detail, ConnectPassword: '' };
+            if (standing.kind === 'bound') return toast('message.hasBinded', 'warning');
             state.confrimDisabled = false;
           },
           refused: 'message.getDeviceInfoFail',

@@ -4,39 +4,36 @@
  * is refused with its toast; a free one goes on. One check at a time, so a double tap cannot
  * open two confirmations.
  */
+import { ref } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { ScreenKit } from '../../app/screen-kit';
 import type { StationObj } from '../../platform/types';
-import { isBound } from './binding-view';
+import { detailStanding } from './binding-view';
 
 export interface DeviceCheck {
   /** false when a check is already under way (nothing is sent) */
   check(deviceNo: string, onFree: (detail: StationObj) => void): boolean;
+  /** reactive, so a view can show it */
   readonly busy: boolean;
 }
 
 /** `done` follows every outcome but a free charger: refused, bound, unknown, no reply. */
 export function createDeviceCheck(ctx: Pick<AppContext, 'api'>, kit: ScreenKit, options: { done?: () => void } = {}): DeviceCheck {
-  let busy = false;
+  const busy = ref(false);
   return {
     check(deviceNo, onFree) {
-      if (busy) return false;
-      busy = true;
+      if (busy.value) return false;
+      busy.value = true;
       void ctx.api.get('getDeviceInfo', { deviceNo }).then((res) => {
-        busy = false;
+        busy.value = false;
         if (!res.ok) options.done?.();
         kit.take(res, {
           ok: (reply) => {
-            const detail = reply.DeviceDetail;
-            if (!detail || typeof detail !== 'object') {
-              options.done?.();
-              kit.toast('message.getDeviceInfoFail', 'error');
-            } else if (isBound(detail)) {
-              options.done?.();
-              kit.toast('message.hasBinded', 'warning');
-            } else {
-              onFree(detail);
-            }
+            const standing = detailStanding(reply.DeviceDetail);
+            if (standing.kind === 'free') return onFree(standing.detail);
+            options.done?.();
+            if (standing.kind === 'bound') kit.toast('message.hasBinded', 'warning');
+            else kit.toast('message.getDeviceInfoFail', 'error');
           },
           refused: () => {
             options.done?.();
@@ -47,7 +44,7 @@ export function createDeviceCheck(ctx: Pick<AppContext, 'api'>, kit: ScreenKit, 
       return true;
     },
     get busy() {
-      return busy;
+      return busy.value;
     },
   };
 }

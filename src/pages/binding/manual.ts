@@ -12,7 +12,7 @@ import { createDeviceCheck } from './device-check';
 export interface ManualState {
   stationNo: string;
   /** the platform check is under way */
-  checking: boolean;
+  readonly checking: boolean;
 }
 
 export interface ManualScreen extends Screen<ManualState> {
@@ -23,9 +23,14 @@ export interface ManualScreen extends Screen<ManualState> {
 
 export function createManualScreen(ctx: AppContext): ManualScreen {
   const t = (key: string) => ctx.i18n.t(key);
-  const state: ManualState = reactive({ stationNo: '', checking: false });
   const kit = createScreenKit(ctx);
-  const check = createDeviceCheck(ctx, kit, { done: () => (state.checking = false) });
+  const check = createDeviceCheck(ctx, kit);
+  const state: ManualState = reactive({
+    stationNo: '',
+    get checking() {
+      return check.busy;
+    },
+  });
   let unloaded = false;
 
   return {
@@ -40,11 +45,9 @@ export function createManualScreen(ctx: AppContext): ManualScreen {
         kit.toast('message.inputDeviceNo', 'warning');
         return;
       }
-      const started = check.check(deviceNo, () => {
-        state.checking = false;
+      check.check(deviceNo, () => {
         if (!unloaded) ctx.nav.open(BINDING_ROUTES.confirmation, { deviceNo });
       });
-      if (started) state.checking = true;
     },
     back() {
       ctx.nav.back();
