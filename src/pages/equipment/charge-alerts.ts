@@ -7,7 +7,7 @@
 import type { AppContext } from '../../app/context';
 import type { AlertPermission } from '../../host/notifications';
 import type { LiveStatus } from './operation-view';
-import type { ChargerRecord } from './station';
+import { aliasOf, type ChargerRecord } from './station';
 
 export const ALERTS_OFF_KEY = 'alertsOff';
 /** the permission was asked once at a charge start; the browser keeps the answer */
@@ -39,8 +39,7 @@ export function chargeEndedText(record: Pick<ChargerRecord, 'DeviceNo' | 'Device
 }
 
 export function chargerName(record: Pick<ChargerRecord, 'DeviceNo' | 'DeviceAliasName'>): string {
-  const alias = typeof record.DeviceAliasName === 'string' ? record.DeviceAliasName.trim() : '';
-  return alias === '' ? record.DeviceNo : alias;
+  return aliasOf(record)?.trim() ?? record.DeviceNo;
 }
 
 export interface ChargeAlerts {
