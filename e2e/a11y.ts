@@ -18,15 +18,11 @@ import { ARTIFACTS, shot } from './harness';
 export type Scheme = 'light' | 'dark';
 
 /** What fails a journey; moderate and minor findings are only written down. */
-export const BLOCKING_IMPACTS: readonly string[] = ['serious', 'critical'];
+const BLOCKING_IMPACTS: readonly string[] = ['serious', 'critical'];
 
 /** longest wait for toasts and dialogs to finish fading in or out before the audit */
 const MOTION_WAIT_MS = 3000;
 
-/**
- * Until the app has drawn what the page shows now and nothing is fading in or out: a colour
- * mid-way is no colour a person reads. Spinners turn forever and do not count.
- */
 /** runs of axe on one view before its findings are taken as they are */
 const MAX_RUNS = 3;
 
@@ -50,6 +46,10 @@ async function movedSince(page: Page): Promise<boolean> {
   });
 }
 
+/**
+ * Until the app has drawn what the page shows now and nothing is fading in or out: a colour
+ * mid-way is no colour a person reads. Spinners turn forever and do not count.
+ */
 async function settledDrawing(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page
@@ -89,7 +89,8 @@ export interface AuditOptions {
   schemes?: readonly Scheme[];
 }
 
-const appTheme = (page: Page): Promise<Scheme> =>
+/** the colour scheme the app shows now */
+export const appTheme = (page: Page): Promise<Scheme> =>
   page.evaluate(() => (document.documentElement.classList.contains('van-theme-dark') ? 'dark' : 'light'));
 
 function findingOf(result: Result): AuditFinding {

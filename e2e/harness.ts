@@ -162,7 +162,6 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
   return { context, page, console: consoleLines, errors };
 }
 
-/** The page the app shows on top (pages below stay in the document, hidden). */
 /** the fleet's factory connect password, which the journeys' chargers keep */
 export const FACTORY_PASSWORD = '50917364';
 /** a connect attempt on the dev stack takes about ten seconds of real time */
@@ -182,6 +181,7 @@ export const gridCell = (page: Page, grid: string, label: string) =>
 
 export const gridNumber = async (page: Page, grid: string, label: string) => parseFloat((await gridCell(page, grid, label).innerText()) || 'NaN');
 
+/** The page the app shows on top (pages below stay in the document, hidden). */
 export function topPage(page: Page) {
   return page.locator('.kv-page:visible');
 }

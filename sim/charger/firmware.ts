@@ -111,13 +111,12 @@ function stopUpgradeRun(c: ChargerCore): void {
   c.upgrade = null;
 }
 
-/** Back to the version it left the factory with, no transfer remembered. */
-/** The charger comes up running `version`; a transfer under way is lost with the restart. */
+/** The charger comes up running `version` (the restart's end of the link drops a transfer). */
 export function runFirmware(c: ChargerCore, version: FirmwareVersion): void {
-  if (c.upgrade) abandonUpgrade(c, 'restarted');
   c.firmware = [...version];
 }
 
+/** Back to the version it left the factory with, no transfer remembered. */
 export function resetFirmware(c: ChargerCore): void {
   abandonUpgrade(c, 'reset');
   c.firmware = [...c.initialFirmware];
