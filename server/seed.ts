@@ -2,6 +2,7 @@ import { buildFirmwareImage, type FirmwareVersion } from '../sim/firmware-image'
 import { fleet as defaultFleet, firmwareText, type FleetCharger } from '../sim/fleet';
 import { agreements } from './agreements';
 import type { Repositories } from './db';
+import type { ContentRepository } from './db/content';
 
 /** The app version this build ships; the seeded entry offers no update to it. */
 export const SEED_APP_VERSION = 'v1.0.82';
@@ -21,6 +22,20 @@ export function seedFirmwareVersion(chargers: readonly FleetCharger[]): Firmware
 
 export function firmwareFileName(modelId: string, version: FirmwareVersion): string {
   return `kelvane-fw-${modelId}-${firmwareText(version)}.bin`;
+}
+
+/** Builds the image of a release the virtual chargers accept and offers it to `modelId`. */
+export async function publishFirmware(
+  content: ContentRepository,
+  modelId: string,
+  version: FirmwareVersion,
+  bodyBytes = FIRMWARE_BODY_BYTES,
+  seed = 1,
+): Promise<{ fileName: string; image: Uint8Array }> {
+  const fileName = firmwareFileName(modelId, version);
+  const image = buildFirmwareImage(version, bodyBytes, seed);
+  await content.putFirmware(modelId, firmwareText(version), fileName, image);
+  return { fileName, image };
 }
 
 /** Fills an empty database once; a database seeded before is left alone. */
@@ -53,9 +68,7 @@ export function seedDatabase(repos: Repositories, chargers: readonly FleetCharge
     }
     // each model gets its own image, one step above its newest charger
     for (const [i, modelId] of [...models.keys()].entries()) {
-      const version = seedFirmwareVersion(chargers.filter((c) => c.model.id === modelId));
-      const image = buildFirmwareImage(version, FIRMWARE_BODY_BYTES, i + 1);
-      await content.putFirmware(modelId, firmwareText(version), firmwareFileName(modelId, version), image);
+      await publishFirmware(content, modelId, seedFirmwareVersion(chargers.filter((c) => c.model.id === modelId)), FIRMWARE_BODY_BYTES, i + 1);
     }
     await content.putAppVersion(SEED_APP_VERSION, SEED_APP_DOWNLOAD_PATH);
     for (const [type, byLanguage] of agreements.entries()) {

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { METER_FIELDS, SettingItem, type ChargerState, type PresentCardOutcome } from './charger';
 import { FAULT_MAXIMA, NO_FAULTS, type Radio, type RadioFaults } from './radio';
 import { bytesToBase64 } from '../src/host/sim/wire';
-import { firmwareVersionBytes } from './firmware-image';
+import { FIRMWARE_VERSION_TEXT, firmwareVersionBytes } from './firmware-image';
 
 /**
  * What tests and the dev stack do to virtual chargers from outside: the plug, a card at the
@@ -36,8 +36,6 @@ export interface SimControl {
 }
 
 const unknown = { ok: false, code: 'unknownCharger' } as const;
-/** a firmware version as the app shows it: two decimal digits per version byte */
-const FIRMWARE_TEXT = /^[0-9]{8}$/;
 const done = <T>(value: T): ControlResult<T> => ({ ok: true, value });
 
 export function createControl(radio: Radio): SimControl {
@@ -88,7 +86,7 @@ export function createControl(radio: Radio): SimControl {
     restart: (deviceNo, firmware) => {
       const charger = radio.charger(deviceNo);
       if (!charger) return unknown;
-      if (firmware !== undefined && !FIRMWARE_TEXT.test(firmware)) return { ok: false, code: 'badRequest' };
+      if (firmware !== undefined && !FIRMWARE_VERSION_TEXT.test(firmware)) return { ok: false, code: 'badRequest' };
       return act(deviceNo, () => {
         radio.dropLink(deviceNo);
         charger.restart(firmware === undefined ? undefined : firmwareVersionBytes(firmware));
@@ -346,7 +344,7 @@ export function registerControlRoutes(app: FastifyInstance, control: SimControl,
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { firmware: { type: 'string', pattern: FIRMWARE_TEXT.source } },
+          properties: { firmware: { type: 'string', pattern: FIRMWARE_VERSION_TEXT.source } },
         },
         response: replies(viewSchema),
       },

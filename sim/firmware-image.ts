@@ -18,12 +18,15 @@ const TRAILER = 4;
 
 export type FirmwareVersion = [number, number, number, number];
 
+/** a firmware version as the app shows it: two decimal digits per version byte */
+export const FIRMWARE_VERSION_TEXT = /^[0-9]{8}$/;
+
 /**
  * Version bytes (login-reply order, offsets 54..57) of an 8-digit version text, which names
  * them last first: "01020405" is [5, 4, 2, 1].
  */
 export function firmwareVersionBytes(text: string): FirmwareVersion {
-  if (!/^[0-9]{8}$/.test(text)) throw new RangeError(`not an 8-digit firmware version: ${text}`);
+  if (!FIRMWARE_VERSION_TEXT.test(text)) throw new RangeError(`not an 8-digit firmware version: ${text}`);
   const parts = [0, 2, 4, 6].map((i) => Number(text.slice(i, i + 2)));
   return [parts[3]!, parts[2]!, parts[1]!, parts[0]!];
 }

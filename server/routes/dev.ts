@@ -2,8 +2,8 @@ import type { JSONSchemaType } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
 import type { UserRow } from '../db/users';
-import { buildFirmwareImage, firmwareVersionBytes } from '../../sim/firmware-image';
-import { FIRMWARE_BODY_BYTES, firmwareFileName } from '../seed';
+import { FIRMWARE_VERSION_TEXT, firmwareVersionBytes } from '../../sim/firmware-image';
+import { firmwareFileName, publishFirmware } from '../seed';
 import { parseInstant } from '../time';
 import { BODY_LIMIT_BYTES } from './catalogue';
 import { devReplyFields, replySchemas } from '../replies';
@@ -195,7 +195,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
       object(
         {
           modelId: text(64, 1),
-          version: { type: 'string', pattern: '^[0-9]{8}$' },
+          version: { type: 'string', pattern: FIRMWARE_VERSION_TEXT.source },
           bodyBytes: { type: 'integer', minimum: 0, maximum: MAX_DEV_FIRMWARE_BODY },
         },
         ['modelId', 'version'],
@@ -208,8 +208,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
       const version = firmwareVersionBytes(body.version);
       const fileName = firmwareFileName(body.modelId, version);
       if (await repos.content.firmwareImage(fileName)) return send(reply, refuse('That release is published already'));
-      const image = buildFirmwareImage(version, body.bodyBytes ?? FIRMWARE_BODY_BYTES);
-      await repos.content.putFirmware(body.modelId, body.version, fileName, image);
+      const { image } = await publishFirmware(repos.content, body.modelId, version, body.bodyBytes);
       return send(reply, ok({ FileName: fileName, Size: image.length }));
     },
   );
