@@ -14,10 +14,10 @@
  *   the advertisement, which would otherwise leave it nameless.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { ChargerUuid } from '../src/common/ble/uuids';
+import { ChargerUuid, fullUuid } from '../src/common/ble/uuids';
 
 /** The 128-bit form of a short id, in the lower case the protocol reports. */
-export const uuid128 = (short: string): string => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
+const uuid128 = (short: string): string => fullUuid(short).toLowerCase();
 
 /** Chromium's Web Bluetooth is behind this switch on Linux. */
 export const WEB_BLUETOOTH_ARGS = ['--enable-experimental-web-platform-features'];

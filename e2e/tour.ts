@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { fleetCharger } from '../sim/fleet';
-import { auditPage, blockingLines } from './a11y';
+import { appTheme, auditPage, blockingLines } from './a11y';
 import {
   ANDROID_USER_AGENT,
   CONNECT_WAIT_MS,
@@ -90,18 +90,18 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
   await page.locator('[data-test=open-user-centre]').click();
   await page.locator('[data-test=theme-dark]').click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(true);
+  await expect.poll(() => appTheme(page)).toBe('dark');
   expect(await stored(page, 'theme')).toBe('dark');
   await page.reload();
   await expect.poll(() => topRoute(page)).toBe('pages/home/home');
   await expect.poll(() => visibleDialog(page, 'upgrade-dialog').count()).toBe(1);
   await visibleDialog(page, 'upgrade-dialog').locator('.van-dialog__cancel').click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(true);
+  await expect.poll(() => appTheme(page)).toBe('dark');
   await page.locator('[data-test=open-user-centre]').click();
   await page.locator('[data-test=theme-system]').click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(false);
+  await expect.poll(() => appTheme(page)).toBe('light');
   await page.emulateMedia({ colorScheme: 'dark' });
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(true);
+  await expect.poll(() => appTheme(page)).toBe('dark');
   await page.emulateMedia({ colorScheme: null });
   await page.keyboard.press('Escape');
   await page.locator('.van-overlay:visible').first().click({ position: { x: 370, y: 400 } });

@@ -56,14 +56,14 @@ export interface DevStack {
 }
 
 /** Why the dev stack will not run in production: it hands out accounts and drives the chargers. */
-export const NOT_FOR_PRODUCTION =
+const NOT_FOR_PRODUCTION =
   'the dev stack is for development only (it serves /dev/* and /sim); in production run the platform alone: npm run server -- --production';
 
 /**
  * True when a request comes from a page of this very server, or from no page at all (a script
  * sends no `Origin`). Another site's page could otherwise drive the chargers from a browser.
  */
-export function sameOrigin(headers: IncomingHttpHeaders): boolean {
+function sameOrigin(headers: IncomingHttpHeaders): boolean {
   const origin = headers.origin;
   if (origin === undefined) return true;
   try {

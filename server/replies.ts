@@ -53,24 +53,24 @@ export interface ReservationRecord extends Reservation {
   ChargeDurationUnit: number;
 }
 
-export interface OrderRecord extends ChargeRecord {
+interface OrderRecord extends ChargeRecord {
   OrderId: number;
   DeviceNo: string;
   MaxVoltage: number;
   MaxCurrent: number;
 }
 
-export interface CardRecord {
+interface CardRecord {
   DeviceNo: string;
   NfcCardNo: string;
   CreateTime: string;
 }
 
-export interface AppOffer extends Omit<VersionData, 'Checksum'> {
+interface AppOffer extends Omit<VersionData, 'Checksum'> {
   Version: string;
 }
 
-export interface FirmwareOffer extends AppOffer {
+interface FirmwareOffer extends AppOffer {
   /** SHA-256 of the image, lowercase hex */
   Checksum: string;
 }
@@ -143,7 +143,7 @@ function record<T>(properties: PropertiesSchema<T>): JSONSchemaType<T> {
   } as unknown as JSONSchemaType<T>;
 }
 
-export const stationSchema = record<StationRecord>({
+const stationSchema = record<StationRecord>({
     DeviceId: int,
     DeviceNo: str,
     DeviceAliasName: str,
