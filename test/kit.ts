@@ -31,7 +31,8 @@ import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
 import { createMemoryFiles, type MemoryFiles } from '../src/host/memory/files';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/host/memory/notifications';
 import type { StationObj } from '../src/platform/types';
-import { createOperationPanel } from '../src/pages/equipment/operation';
+import { createOperationPanel, type OperationEvents } from '../src/pages/equipment/operation';
+import { createHomeScreen, type HomeScreen } from '../src/pages/home/home';
 import type { ChargerRecord } from '../src/pages/equipment/station';
 
 /** the stand-in answers with this origin in absolute URLs */
@@ -391,14 +392,34 @@ export async function connectPanel(kit: Kit, panel: { onConnectDeviceClick(): vo
  * A signed-in user with `deviceNo` bound, and an operation panel that has connected to it and
  * logged in: the connection the charger's feature screens work on.
  */
-export async function connectedCharger(kit: Kit, deviceNo = fleetCharger.home7.deviceNo) {
+export async function connectedCharger(kit: Kit, deviceNo = fleetCharger.home7.deviceNo, options: { events?: OperationEvents } = {}) {
   const user = await kit.signIn([{ deviceNo }]);
   const record = reactive({ ...user.devices[0]!, connected: false, isCharging: false }) as ChargerRecord;
-  const panel = createOperationPanel(kit.ctx);
+  const panel = createOperationPanel(kit.ctx, options.events ? { events: options.events } : {});
   panel.setStationObj(record);
   panel.setState(1);
   await kit.settle();
   await connectPanel(kit, panel);
   if (!record.connected) throw new Error(`${deviceNo} did not connect`);
   return { user, record, panel };
+}
+
+/** The same connection with the charger plugged in and a charge started from the panel. */
+export async function chargingCharger(kit: Kit, deviceNo = fleetCharger.home7.deviceNo, options: { events?: OperationEvents } = {}) {
+  const c = await connectedCharger(kit, deviceNo, options);
+  kit.fleet.control.plugIn(deviceNo);
+  c.panel.onBeginChargeClick();
+  await kit.advance(2000);
+  if (!c.record.connected || !c.record.isCharging) throw new Error(`${deviceNo} is not charging`);
+  return c;
+}
+
+/** A signed-in user (with `chargers`, the kit's two unless told) on the home screen, shown on the first of them. */
+export async function openHome(kit: Kit, chargers?: Parameters<Kit['signIn']>[0]): Promise<{ home: HomeScreen; user: SignedIn }> {
+  const user = await kit.signIn(chargers);
+  const home = createHomeScreen(kit.ctx);
+  home.onLoad?.({ deviceno: chargers?.[0]?.deviceNo ?? fleetCharger.home7.deviceNo });
+  home.onShow?.();
+  await kit.settle();
+  return { home, user };
 }

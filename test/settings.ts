@@ -4,9 +4,9 @@
  * app hands the link with the fake time it did so.
  */
 import type { ChargerView } from '../sim/control';
-import { createHomeScreen, type HomeScreen } from '../src/pages/home/home';
+import type { HomeScreen } from '../src/pages/home/home';
 import { READ_ALL_DELAY_MS, READ_STEP_MS, type SettingsPanel } from '../src/pages/equipment/settings';
-import { chargerFrame, connectPanel, type Kit } from './kit';
+import { chargerFrame, connectPanel, openHome, type Kit } from './kit';
 import { fleetCharger } from '../sim/fleet';
 
 export const A = fleetCharger.home7.deviceNo;
@@ -71,12 +71,7 @@ export function settingsFixture(kit: Kit): SettingsFixture {
     },
     frame: (code, payload) => chargerFrame(kit.ctx, code, payload),
     async openHome(chargers = [{ deviceNo: A }, { deviceNo: B }]) {
-      await kit.signIn(chargers);
-      const home = createHomeScreen(kit.ctx);
-      home.onLoad?.({ deviceno: chargers[0]!.deviceNo });
-      home.onShow?.();
-      await kit.settle();
-      return home;
+      return (await openHome(kit, chargers)).home;
     },
     async connectedSettings(chargers) {
       const home = await fixture.openHome(chargers);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectPanel, connectedCharger, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
+import { chargingCharger, connectPanel, connectedCharger, openHome, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { fleetCharger } from '../../../sim/fleet';
 import { createHomeScreen } from '../home/home';
 import { HEARTBEAT_INTERVAL_MS } from './charger-session';
@@ -18,20 +18,12 @@ afterEach(() => stopKit({ platform, kit }));
 /** A connected panel with a charge running on A, the permission granted unless told. */
 async function charging(options: { permission?: 'granted' | 'denied' | 'default' } = {}) {
   kit.notifications.state = options.permission ?? 'granted';
-  const c = await connectedCharger(kit, A);
-  kit.fleet.control.plugIn(A);
-  c.panel.onBeginChargeClick();
-  await kit.advance(2000);
-  if (!c.record.isCharging) throw new Error('not charging');
-  return c;
+  return chargingCharger(kit, A);
 }
 
 describe('the permission', () => {
   it('is asked the first time the user starts a charge, never at start-up, and only once', async () => {
-    await kit.signIn([{ deviceNo: A }]);
-    const home = createHomeScreen(kit.ctx);
-    home.onLoad?.({ deviceno: A });
-    home.onShow?.();
+    const { home } = await openHome(kit, [{ deviceNo: A }]);
     await kit.advance(1000);
     expect(kit.notifications.requests).toBe(0);
     kit.notifications.answer = 'default';

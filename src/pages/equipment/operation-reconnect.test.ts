@@ -1,13 +1,11 @@
-import { effect, reactive } from '@vue/reactivity';
+import { effect } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode } from '../../common/ble/commands';
 import type { RadioFaults } from '../../../sim/radio';
-import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
+import { chargingCharger, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { fleetCharger } from '../../../sim/fleet';
 import { HEARTBEAT_INTERVAL_MS } from './charger-session';
-import { createOperationPanel } from './operation';
 import { RECONNECT_TRY_TIMEOUT_MS, RECONNECT_WINDOW_MS, reconnectDelay } from './operation-reconnect';
-import type { ChargerRecord } from './station';
 
 const A = fleetCharger.home7.deviceNo;
 
@@ -36,18 +34,8 @@ describe('the wait before each try', () => {
 
 /** A panel connected to A and charging, its events and the tries' waits recorded. */
 async function charging() {
-  const user = await kit.signIn([{ deviceNo: A }]);
-  const record = reactive({ ...user.devices[0]!, connected: false, isCharging: false }) as ChargerRecord;
   const events = { OnStationObjectChanged: vi.fn(), disconnected: vi.fn() };
-  const panel = createOperationPanel(kit.ctx, { events });
-  panel.setStationObj(record);
-  panel.setState(1);
-  await kit.settle();
-  await connectPanel(kit, panel);
-  kit.fleet.control.plugIn(A);
-  panel.onBeginChargeClick();
-  await kit.advance(2000);
-  if (!record.connected || !record.isCharging) throw new Error('not charging');
+  const { record, panel } = await chargingCharger(kit, A, { events });
 
   // [tries begun, waiting] with the time, each time the reconnect state changes
   const log: { tries: number; waiting: boolean; at: number }[] = [];

@@ -2,18 +2,18 @@ import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode, buildReservationRequest, emptyHeartBeatData } from '../../common/ble/commands';
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
-import { createHomeScreen, type HomeScreen } from '../home/home';
+import type { HomeScreen } from '../home/home';
 import {
   CONNECT_FLOW_MS,
   chargerFrame,
   connectPanel,
   loginReplyPayload,
+  openHome,
   startKit,
   statusPayload,
   stopKit,
   type Kit,
   type Platform,
-  type SignedIn,
 } from '../../../test/kit';
 import { HEARTBEAT_INTERVAL_MS } from './charger-session';
 import { HALO_CONNECTED, HALO_IDLE, centralPicture } from './operation-view';
@@ -33,15 +33,6 @@ beforeEach(async () => {
 });
 afterEach(() => stopKit({ platform, kit }));
 
-async function openHome(chargers?: Parameters<Kit['signIn']>[0]): Promise<{ home: HomeScreen; user: SignedIn }> {
-  const user = await kit.signIn(chargers);
-  const home = createHomeScreen(kit.ctx);
-  home.onLoad?.({ deviceno: chargers?.[0]?.deviceNo ?? A });
-  home.onShow?.();
-  await kit.settle();
-  return { home, user };
-}
-
 /** a panel of its own over the platform's record of `deviceNo`, with its events recorded */
 async function panelFor(deviceNo = A, fields: Partial<ChargerRecord> = {}) {
   const user = await kit.signIn([{ deviceNo }]);
@@ -59,7 +50,7 @@ const failWith = (code: number) => (): Promise<BleResult> => Promise.resolve({ o
 
 describe('connect and log in', () => {
   it('connects, subscribes and logs in, then marks the record connected and reports it', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     const changed = vi.spyOn(home, 'onStationObjectChanged');
     await connectPanel(kit, home.operation);
 
@@ -260,7 +251,7 @@ describe('connect and log in', () => {
   });
 
   it('the charger dropping the link disconnects the panel', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     const disconnected = vi.spyOn(home, 'onDisconnected');
     kit.fleet.control.dropLink(A);
@@ -289,7 +280,7 @@ describe('connect and log in', () => {
 
 describe('status polling', () => {
   it('sends one Heartbeat request at once after login and then one every 10000 ms, on one timer', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     const record = home.state.stationObj;
     const timer = record.heartBeatTimer;
@@ -310,7 +301,7 @@ describe('status polling', () => {
   });
 
   it('shows the live figures of each status record', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     const data = home.operation.state.heartBeatData;
     expect(data.voltageA).toMatch(/^2\d\d\.\d\d$/);
@@ -368,7 +359,7 @@ describe('status polling', () => {
   });
 
   it('a failed Heartbeat write says "Disconnected", disconnects and stops the timer', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     kit.bluetooth.override.write = failWith(BleErrorCode.noConnection);
     await kit.advance(10000);
@@ -385,7 +376,7 @@ describe('status polling', () => {
 
 describe('fault dialog', () => {
   it('shows 0x21 once, reports errorCode 33 on confirm, and shows it again on the next record', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     kit.ui.setModalAnswer('hold');
     await connectPanel(kit, home.operation);
     kit.fleet.control.setFaultBits(A, 0x21);
@@ -410,7 +401,7 @@ describe('fault dialog', () => {
   });
 
   it('a record with only bit 19 set shows nothing and sends nothing', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     kit.fleet.control.setFaultBits(A, 1 << 19);
     await kit.advance(20000);
@@ -421,7 +412,7 @@ describe('fault dialog', () => {
 
 describe('charging and charge orders', () => {
   it('start and stop record a charge order with the figures of the last status record', async () => {
-    const { home, user } = await openHome();
+    const { home, user } = await openHome(kit);
     await connectPanel(kit, home.operation);
     kit.fleet.control.plugIn(A);
     kit.deliver(
@@ -489,7 +480,7 @@ describe('charging and charge orders', () => {
   });
 
   it('a refused start (no vehicle) says "Start failed" and keeps the start picture', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     home.operation.onBeginChargeClick();
     await kit.advance(100);
@@ -605,7 +596,7 @@ describe('other replies', () => {
 
 describe('charger data from the platform', () => {
   it('hidden functions 0 and 12 hide the money grid and a figure; the next charger, with an empty list, shows all', async () => {
-    const { home } = await openHome([{ deviceNo: LITE }, { deviceNo: A }]);
+    const { home } = await openHome(kit, [{ deviceNo: LITE }, { deviceNo: A }]);
     const panel = home.operation;
     home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === LITE));
     await kit.settle();
@@ -617,7 +608,7 @@ describe('charger data from the platform', () => {
   });
 
   it("the flags of the last charger are dropped at once, before the new one's answer", async () => {
-    const { home } = await openHome([{ deviceNo: LITE }, { deviceNo: A }]);
+    const { home } = await openHome(kit, [{ deviceNo: LITE }, { deviceNo: A }]);
     home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === LITE));
     await kit.settle();
     kit.http.offline = true;
@@ -627,7 +618,7 @@ describe('charger data from the platform', () => {
   });
 
   it('without reservations the summary keeps its placeholder; with one it shows mode, repeat and amount', async () => {
-    const { home, user } = await openHome();
+    const { home, user } = await openHome(kit);
     expect(home.operation.state.reserveRecap).toBe('-- | --- | --');
     expect(home.operation.state.reservationData).toBeUndefined();
     await kit.ctx.api.post('createOrUpdateReservationt', {
@@ -647,7 +638,7 @@ describe('charger data from the platform', () => {
   });
 
   it('the reservation and NFC taps open their routes with the charger values when connected', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     const data = home.operation.state.heartBeatData;
     home.operation.onReserveClick();
@@ -661,7 +652,7 @@ describe('charger data from the platform', () => {
 
 describe('panel lifecycle', () => {
   it('sets the halo from the record it is handed, and at no other moment', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     expect(home.operation.state.chargeStateStyle).toBe(HALO_IDLE);
     await connectPanel(kit, home.operation);
     expect(home.operation.state.chargeStateStyle).toBe(HALO_IDLE);
@@ -684,7 +675,7 @@ describe('panel lifecycle', () => {
   });
 
   it('brought to the front while not connected only reloads the reservation summary', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     const before = kit.http.calls('/api/Device/GetReservationList').length;
     home.swipe(1);
     await kit.settle();
@@ -709,7 +700,7 @@ describe('panel lifecycle', () => {
 
 describe('one link, one timer, one listener', () => {
   it('choosing another charger while linked ends the old link: no polling of the old charger into the new record', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     const old = home.state.stationObj;
     kit.fleet.control.plugIn(A);
@@ -732,7 +723,7 @@ describe('one link, one timer, one listener', () => {
   });
 
   it('a list reload of the same charger keeps its one polling timer', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     await connectPanel(kit, home.operation);
     const timer = home.state.stationObj.heartBeatTimer;
     home.loadDeviceList(A);
@@ -748,7 +739,7 @@ describe('one link, one timer, one listener', () => {
     ['a reload while linked', (h: HomeScreen) => h.loadDeviceList(A), true, 3],
     ['a Refresh, which closes the link', (h: HomeScreen) => h.refreshDeviceList(), false, 0],
   ])('%s: the reloaded record holds a timer handle only while polling runs', async (_name, reload, polling, polls) => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     // the last chosen charger is the one a reload without a preferred number makes current
     home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === A));
     await connectPanel(kit, home.operation);
@@ -764,7 +755,7 @@ describe('one link, one timer, one listener', () => {
   });
 
   it('connection-state listeners do not pile up across connect attempts', async () => {
-    const { home } = await openHome();
+    const { home } = await openHome(kit);
     let listening = 0;
     const on = kit.ctx.ble.onBluetoothConnectionChange.bind(kit.ctx.ble);
     kit.ctx.ble.onBluetoothConnectionChange = (listener) => {
