@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, describe, expect, it } from 'vitest';
+import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
 import {
   openApp,
+  platformCall,
   seedUser,
   settled,
   shot,
   signedIn,
+  simState,
   toastsGone,
   topPage,
   topRoute as route,
@@ -18,8 +21,8 @@ import {
   type SeededUser,
 } from './harness';
 
-const TYPED = 'KV7A00000001';
-const SCANNED = 'KV22B0000002';
+const TYPED = fleetCharger.home7.deviceNo;
+const SCANNED = fleetCharger.pro22.deviceNo;
 /** a binding on the dev stack takes about thirteen seconds of real time */
 const BINDING_WAIT_MS = 40000;
 /** a binding and the audits of the screens on the way */
@@ -64,15 +67,11 @@ const journey = useJourney({}, () => {
 
 
 async function chargerPassword(deviceNo: string): Promise<string> {
-  const res = await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`);
-  return ((await res.json()) as { password: string }).password;
+  return (await simState(journey.stack, deviceNo)).password;
 }
 
 async function platformPassword(user: SeededUser, deviceNo: string): Promise<string | undefined> {
-  const res = await fetch(`${journey.stack.url}/api/Device/GetUserDevices?userId=${user.UserId}`, {
-    headers: { authorization: `Bearer ${user.AccessToken}` },
-  });
-  const reply = (await res.json()) as { Devices: { DeviceNo: string; ConnectPassword: string }[] };
+  const reply = await platformCall(journey.stack, user, 'getUserDevices', { userId: user.UserId });
   return reply.Devices.find((d) => d.DeviceNo === deviceNo)?.ConnectPassword;
 }
 

@@ -11,6 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startDevStack, type DevStack, type DevStackOptions } from '../server/dev-stack';
+import type { ReplyFields } from '../server/replies';
+import type { ChargerView } from '../sim/control';
+import { fleetCharger } from '../sim/fleet';
+import { endpoints, type EndpointKey } from '../src/platform/endpoints';
 import { CONSENT_KEY } from '../src/host/web/consent';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -163,7 +167,7 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
 }
 
 /** the fleet's factory connect password, which the journeys' chargers keep */
-export const FACTORY_PASSWORD = '50917364';
+export const FACTORY_PASSWORD = fleetCharger.home7.factoryPassword;
 /** a connect attempt on the dev stack takes about ten seconds of real time */
 export const CONNECT_WAIT_MS = 25000;
 /** status polling runs every ten seconds */
@@ -235,6 +239,13 @@ export async function simControl(stack: DevStack, path: string, body: unknown): 
   if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
 }
 
+/** A virtual charger as the sim's control API shows it now. */
+export async function simState(stack: DevStack, deviceNo: string): Promise<ChargerView> {
+  const res = await fetch(`${stack.url}/sim/api/chargers/${deviceNo}`);
+  if (!res.ok) throw new Error(`state of ${deviceNo}: ${res.status}`);
+  return (await res.json()) as ChargerView;
+}
+
 export interface SeededUser {
   UserId: number;
   UserName: string;
@@ -260,6 +271,39 @@ export function seedUser(
 ): Promise<SeededUser> {
   return devPost<SeededUser>(stack, '/dev/users', body);
 }
+
+/**
+ * A platform endpoint by key, as `user` (GET args as query, POST args as JSON body); the reply
+ * is read as a successful one, so a journey checks `Success` where it matters.
+ */
+export async function platformCall<K extends EndpointKey>(
+  stack: DevStack,
+  user: Pick<SeededUser, 'AccessToken'>,
+  key: K,
+  args: Record<string, unknown> = {},
+): Promise<{ Success: boolean; Message?: string } & ReplyFields[K]> {
+  const { method, path } = endpoints[key];
+  const authorization = `Bearer ${user.AccessToken}`;
+  const query = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)])).toString();
+  const res =
+    method === 'GET'
+      ? await fetch(`${stack.url}${path}${query ? `?${query}` : ''}`, { headers: { authorization } })
+      : await fetch(`${stack.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization },
+          body: JSON.stringify(args),
+        });
+  return (await res.json()) as { Success: boolean; Message?: string } & ReplyFields[K];
+}
+
+/** Every charge order of `deviceNo` on the platform, as `user` asks for them. */
+export const chargeRecords = (stack: DevStack, user: SeededUser, deviceNo: string) =>
+  platformCall(stack, user, 'getDeviceChargeRecords', {
+    userId: user.UserId,
+    deviceNo,
+    beginTime: '2022-11-29',
+    endTime: '2099-12-31 00:00:00',
+  });
 
 /** Store entries that make the app signed in as `user` (pass as `store` to openApp). */
 export function signedIn(user: SeededUser): Record<string, unknown> {
@@ -320,7 +364,18 @@ export async function connectedApp(journey: Journey, deviceNo: string, lang: 'en
   });
   const { page } = app;
   await expect.poll(() => page.locator('.operation__device').innerText()).toContain(deviceNo);
-  await page.locator('[data-test=picture-connect]').click();
-  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+  await connectCharger(page);
   return { user, ...app };
+}
+
+/**
+ * On home's operation panel: taps connect, allows Bluetooth when the app explains it first (it
+ * must when `asksPermission`), and waits until the charger can start a charge.
+ */
+export async function connectCharger(page: Page, { asksPermission = false } = {}): Promise<void> {
+  await page.locator('[data-test=picture-connect]').click();
+  const permission = page.locator('[data-test=permission-dialog]');
+  if (asksPermission) await expect.poll(() => permission.isVisible()).toBe(true);
+  if (await permission.isVisible().catch(() => false)) await permission.locator('.van-dialog__confirm').click();
+  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
 }

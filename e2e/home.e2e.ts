@@ -3,6 +3,7 @@ import {
   CONNECT_WAIT_MS,
   FACTORY_PASSWORD as PASSWORD,
   acceptPolicy,
+  chargeRecords,
   POLL_WAIT_MS,
   gridCell as cell,
   gridNumber as number,
@@ -24,13 +25,8 @@ const B = fleetCharger.pro22.deviceNo;
 
 const journey = useJourney();
 
-async function chargeRecords(user: SeededUser, deviceNo: string): Promise<{ ChargeVolume: number; Electricity: number }[]> {
-  const res = await fetch(`${journey.stack.url}/api/Device/GetDeviceChargeRecords`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.AccessToken}` },
-    body: JSON.stringify({ userId: user.UserId, deviceNo, beginTime: '2022-11-29', endTime: '2099-12-31 00:00:00' }),
-  });
-  const reply = (await res.json()) as { Success: boolean; Records: { ChargeVolume: number; Electricity: number }[] };
+async function ordersOf(user: SeededUser, deviceNo: string) {
+  const reply = await chargeRecords(journey.stack, user, deviceNo);
   expect(reply.Success).toBe(true);
   return reply.Records;
 }
@@ -112,7 +108,7 @@ describe('home journey', () => {
     const shownEnergy = await number(page, 'grid-figures', 'Total charging capacity');
     const shownAmount = await number(page, 'grid-money', 'Current Amount');
     await shot(page, 'home-09-stopped');
-    const records = await chargeRecords(user, A);
+    const records = await ordersOf(user, A);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ ChargeVolume: shownEnergy, Electricity: shownAmount });
     expect(shownEnergy).toBeGreaterThan(0);

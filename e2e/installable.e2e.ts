@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
 import {
-  CONNECT_WAIT_MS,
+  connectCharger,
   FACTORY_PASSWORD,
   POLL_WAIT_MS,
   gridCell,
@@ -84,9 +84,7 @@ describe('installable app', () => {
       });
       await expect.poll(() => topRoute(page)).toBe('pages/home/home');
       await expect.poll(() => controlled(page), { timeout: 15000 }).toBe(true);
-      await page.locator('[data-test=picture-connect]').click();
-      await page.locator('[data-test=permission-dialog] .van-dialog__confirm').click();
-      await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+      await connectCharger(page, { asksPermission: true });
 
       // the platform goes away: its requests fail on the way, as with no network
       await context.route('**/api/**', (route) => route.abort('connectionrefused'));

@@ -1,7 +1,7 @@
 /** Named NFC cards: a name given in the card list, shown in its row and the delete question. */
 import { describe, expect, it } from 'vitest';
 import {
-  CONNECT_WAIT_MS,
+  connectCharger,
   connectedApp,
   settled,
   simControl,
@@ -50,8 +50,7 @@ describe('named NFC cards', () => {
     // the name is the phone's: it is there again after the app starts anew
     await page.goto(`${journey.stack.url}/`);
     await expect.poll(() => page.locator('.operation__device').innerText()).toContain(B);
-    await page.locator('[data-test=picture-connect]').click();
-    await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+    await connectCharger(page);
     await page.locator('[data-test=nfc-link]').click();
     await expect.poll(() => page.locator('[data-test=card-name]').innerText()).toBe('Anna’s car');
     expect(errors).toEqual([]);

@@ -2,7 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ANDROID_USER_AGENT,
-  CONNECT_WAIT_MS,
+  connectCharger,
   FACTORY_PASSWORD as PASSWORD,
   POLL_WAIT_MS,
   devPost,
@@ -52,10 +52,7 @@ describe('records, notifications and About', () => {
 
     // one charge through the app
     await expect.poll(() => page.locator('.operation__device').innerText()).toContain(A);
-    await page.locator('[data-test=picture-connect]').click();
-    await expect.poll(() => page.locator('[data-test=permission-dialog]').isVisible()).toBe(true);
-    await page.locator('[data-test=permission-dialog] .van-dialog__confirm').click();
-    await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+    await connectCharger(page, { asksPermission: true });
     await simControl(journey.stack, `${A}/plug`, { plugged: true });
     await page.locator('[data-test=picture-start]').click();
     await expect.poll(() => page.locator('[data-test=picture-stop]').count(), { timeout: 10000 }).toBe(1);

@@ -2,7 +2,7 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
-import { connectedApp, goTo, settled, shot, simControl, topPage, useJourney, type SeededUser } from './harness';
+import { chargeRecords, connectedApp, goTo, platformCall, settled, shot, simControl, simState, topPage, useJourney } from './harness';
 
 const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
@@ -13,18 +13,7 @@ const journey = useJourney();
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-async function platform<T>(user: SeededUser, path: string, body?: object): Promise<T> {
-  const res = await fetch(`${journey.stack.url}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.AccessToken}` },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as T;
-}
-
-async function charger(deviceNo: string): Promise<{ charging: boolean; chargeWay: number; nfcCards: { cardNo: string }[]; reservation: unknown }> {
-  return (await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as never;
-}
+const charger = (deviceNo: string) => simState(journey.stack, deviceNo);
 
 /** picks the option of `column` (0 first) whose text is `text`, as a tap on it does */
 async function pick(picker: Locator, column: number, text: string): Promise<void> {
@@ -67,7 +56,7 @@ describe('reservation journey', () => {
 
     await page.locator('[data-test=confirm]').click();
     await expect
-      .poll(async () => (await platform<{ Reservations: { StartTimeSpan: string; ReservationTag: string }[] }>(user, `/api/Device/GetReservationList?deviceId=${user.Devices[0]!.DeviceId}&userId=${user.UserId}`)).Reservations)
+      .poll(async () => (await platformCall(journey.stack, user, 'getReservationList', { deviceId: user.Devices[0]!.DeviceId, userId: user.UserId })).Reservations)
       .toEqual([expect.objectContaining({ StartTimeSpan: at, ReservationTag: 'Night tariff', Mode: 0, RepeatType: 0 })]);
     expect(await page.locator('.kv-toast').allInnerTexts()).toContain('Set Successfully');
     expect((await charger(A)).reservation).toMatchObject({ mode: 0, hour: start.getHours(), minute: start.getMinutes() });
@@ -76,15 +65,7 @@ describe('reservation journey', () => {
     // nobody taps anything: the charger starts at its time and the screen records the order
     await expect.poll(async () => (await charger(A)).charging, { timeout: START_WAIT_MS, interval: 1000 }).toBe(true);
     expect((await charger(A)).chargeWay).toBe(6);
-    const records = async () =>
-      (
-        await platform<{ Records: unknown[] }>(user, '/api/Device/GetDeviceChargeRecords', {
-          userId: user.UserId,
-          deviceNo: A,
-          beginTime: '2022-11-29',
-          endTime: '2099-12-31 00:00:00',
-        })
-      ).Records;
+    const records = async () => (await chargeRecords(journey.stack, user, A)).Records;
     await expect.poll(records, { timeout: 10000 }).toHaveLength(1);
     await shot(page, 'reserve-04-started');
 
@@ -101,7 +82,7 @@ describe('NFC card journey', () => {
   it('binds a card presented at the charger, lists it, registers it on the platform and deletes it', async () => {
     const { page, context, errors, user } = await connectedApp(journey, B, 'zh', '13800000022');
     const cards = async () =>
-      (await platform<{ Data: { NfcCardNo: string }[] }>(user, `/api/Device/GetUserDeviceNfcBindingList?userId=${user.UserId}&deviceNo=${B}`)).Data.map(
+      (await platformCall(journey.stack, user, 'getUserDeviceNfcBindingList', { userId: user.UserId, deviceNo: B })).Data.map(
         (c) => c.NfcCardNo,
       );
 

@@ -1,13 +1,24 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
-import { openApp, seedUser, settled, shot, signedIn, simControl, toastTexts as toasts, topPage, useJourney } from './harness';
+import {
+  connectCharger,
+  FACTORY_PASSWORD,
+  openApp,
+  seedUser,
+  settled,
+  shot,
+  signedIn,
+  simControl,
+  simState,
+  toastTexts as toasts,
+  topPage,
+  useJourney,
+} from './harness';
 
-const A = 'KV7A00000001';
-const B = 'KV22B0000002';
-const PASSWORD = '50917364';
-/** a connect attempt on the dev stack takes about ten seconds of real time */
-const CONNECT_WAIT_MS = 25000;
+const A = fleetCharger.home7.deviceNo;
+const B = fleetCharger.pro22.deviceNo;
 /** the opening reads end 2100 ms after the subscription */
 const READS_WAIT_MS = 8000;
 /** a round trip slow enough to watch the progress line move */
@@ -22,20 +33,11 @@ const journey = useJourney();
  */
 const audit = (page: Page, name: string) => expectAccessible(page, name, { exclude: ['.home__footer', '.van-toast'] });
 
-interface ChargerView {
-  settings: { buzzer: number; screenBrightness: number; maxCurrent: number };
-  firmwareText: string;
-  upgrading: { received: number; size: number } | null;
-}
-
-const charger = async (deviceNo: string) => (await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as ChargerView;
+const charger = (deviceNo: string) => simState(journey.stack, deviceNo);
 
 async function connect(page: Page): Promise<void> {
   await page.locator('[data-test=footer-1]').click();
-  await page.locator('[data-test=picture-connect]').click();
-  const permission = page.locator('[data-test=permission-dialog]');
-  if (await permission.isVisible().catch(() => false)) await permission.locator('.van-dialog__confirm').click();
-  await expect.poll(() => page.locator('[data-test=picture-start]').count(), { timeout: CONNECT_WAIT_MS }).toBe(1);
+  await connectCharger(page);
 }
 
 /** the version texts the app reports to the platform after a login */
@@ -51,7 +53,7 @@ function reportedVersions(page: Page): string[] {
 
 describe('settings journey', () => {
   it('toggles the buzzer, sets brightness and current, upgrades the firmware and reports the new version', async () => {
-    const user = await seedUser(journey.stack, { mobile: '13800000021', userName: 'Ada', chargers: [{ deviceNo: A, password: PASSWORD }] });
+    const user = await seedUser(journey.stack, { mobile: '13800000021', userName: 'Ada', chargers: [{ deviceNo: A, password: FACTORY_PASSWORD }] });
     const { page, context, errors } = await openApp(journey.browser, journey.stack, {
       lang: 'en-US',
       store: { ...signedIn(user), lang: 'en', hasBlePermission: true },
@@ -141,7 +143,7 @@ describe('settings journey', () => {
   }, 180000);
 
   it('in Chinese: the panel, its dialogs and the upgrade progress', async () => {
-    const user = await seedUser(journey.stack, { mobile: '13800000022', userName: '张三', chargers: [{ deviceNo: B, password: PASSWORD }] });
+    const user = await seedUser(journey.stack, { mobile: '13800000022', userName: '张三', chargers: [{ deviceNo: B, password: FACTORY_PASSWORD }] });
     const { page, context, errors } = await openApp(journey.browser, journey.stack, {
       lang: 'zh-CN',
       store: { ...signedIn(user), lang: 'zh', hasBlePermission: true },

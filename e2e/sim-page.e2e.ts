@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fleet } from '../sim/fleet';
-import { PHONE_VIEWPORT, goTo, openApp, shot, simControl, stored, topPage, useJourney } from './harness';
+import { PHONE_VIEWPORT, goTo, openApp, platformCall, shot, simControl, simState, stored, topPage, useJourney } from './harness';
 
 const journey = useJourney();
 
-const state = async (deviceNo: string) =>
-  ((await (await fetch(`${journey.stack.url}/sim/api/chargers/${deviceNo}`)).json()) as { plugged: boolean; errCode: number });
+const state = (deviceNo: string) => simState(journey.stack, deviceNo);
 
 describe('the /sim page drives the virtual chargers', () => {
   it('lists the fleet with live state, and its buttons reach the control API', async () => {
@@ -67,11 +66,7 @@ describe('the demo sign-in', () => {
     const token = (await stored(page, 'token')) as string | undefined;
     expect(token).toMatch(/\S{16,}/);
     const userId = ((await stored(page, 'user')) as { UserId?: number } | undefined)?.UserId;
-    const devices = (await (
-      await fetch(`${journey.stack.url}/api/Device/GetUserDevices?userId=${userId}`, {
-        headers: { authorization: `Bearer ${token}` },
-      })
-    ).json()) as { Success: boolean; Devices: { DeviceNo: string; ConnectPassword: string }[] };
+    const devices = await platformCall(journey.stack, { AccessToken: token! }, 'getUserDevices', { userId });
     expect(devices.Success).toBe(true);
     expect(devices.Devices.map((d) => [d.DeviceNo, d.ConnectPassword]).sort()).toEqual(
       fleet.map((c) => [c.deviceNo, c.factoryPassword]).sort(),
