@@ -141,22 +141,16 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     home = await testHome();
     const [a, b] = await Promise.all([startCli(home.dbPath, home.secretFile), startCli(home.dbPath, home.secretFile)]);
     children.push(a.proc, b.proc);
-    const post = (base: string, path: string, body: unknown, token?: string) =>
-      fetch(base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      }).then((res) => res.json() as Promise<Record<string, unknown>>);
-    const user = await post(a.base, '/dev/users', { mobile: MOBILE, chargers: [{ deviceNo: A1, password: '11112222' }] });
+    const user = (await a.post('/dev/users', { mobile: MOBILE, chargers: [{ deviceNo: A1, password: '11112222' }] })).body;
     const token = user.AccessToken as string;
 
     const CARDS = 200;
     const answered: string[] = [];
     const writes = Array.from({ length: CARDS }, (_, i) => {
       const card = `CARD${String(i).padStart(3, '0')}`;
-      return post(a.base, '/api/Device/AddNfcBinding', { userId: user.UserId, deviceNo: A1, nfcCardNo: card }, token).then(
+      return a.post('/api/Device/AddNfcBinding', { userId: user.UserId, deviceNo: A1, nfcCardNo: card }, token).then(
         (reply) => {
-          if (reply.Success === true) answered.push(card);
+          if (reply.body.Success === true) answered.push(card);
         },
         () => undefined, // cut off by the kill
       );
@@ -168,10 +162,8 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     await Promise.all(writes);
     expect(answered.length).toBeLessThan(CARDS);
 
-    const res = await fetch(`${b.base}/api/Device/GetUserDeviceNfcBindingList?userId=${String(user.UserId)}&deviceNo=${A1}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const kept = ((await res.json()) as { Data: { NfcCardNo: string }[] }).Data.map((c) => c.NfcCardNo);
+    const cards = await b.call('getUserDeviceNfcBindingList', { userId: user.UserId, deviceNo: A1 }, token);
+    const kept = (cards.body.Data as { NfcCardNo: string }[]).map((c) => c.NfcCardNo);
     expect(kept).toEqual(expect.arrayContaining(answered));
     // starting two processes takes long on a busy test run
   }, 60000);

@@ -49,12 +49,7 @@ describe('a server killed right after answering', () => {
     const cli = await startCli(dbPath, home.secretFile);
     child = cli.proc;
     const post = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(cli.base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      const reply = (await res.json()) as Record<string, unknown>;
+      const reply = (await cli.post(path, body, token)).body;
       expect(reply.Success, JSON.stringify(reply)).toBe(true);
       return reply;
     };

@@ -85,28 +85,16 @@ export interface Reply {
   text: string;
 }
 
-export interface TestServer {
-  app: FastifyInstance;
+/** Requests to a stand-in listening at `base`, over the network. */
+export interface HttpClient {
   base: string;
-  home: TestHome;
-  close(): Promise<void>;
   /** a catalogue endpoint by key: GET args as query, POST args as JSON body */
   call(key: EndpointKey, args?: Record<string, unknown>, token?: string): Promise<Reply>;
   raw(method: string, path: string, init?: { body?: string; headers?: Record<string, string> }): Promise<Reply>;
   post(path: string, body: unknown, token?: string): Promise<Reply>;
 }
 
-/**
- * Starts the stand-in on a free port, over `home` (kept) or a fresh one (disposed of on close).
- * Several servers over one home share its database: instances of one platform.
- */
-export async function startServer(options: Partial<BuildOptions> = {}, shared?: TestHome): Promise<TestServer> {
-  const home = shared ?? (await testHome());
-  const app = await buildServer({ logger: false, printOutbox: false, dbPath: home.dbPath, secretFile: home.secretFile, ...options });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  const base = `http://127.0.0.1:${port}`;
-
+export function httpClient(base: string): HttpClient {
   async function raw(method: string, path: string, init: { body?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
     const res = await fetch(base + path, { method, headers: init.headers, body: init.body });
     const text = await res.text();
@@ -123,13 +111,7 @@ export async function startServer(options: Partial<BuildOptions> = {}, shared?: 
   const headers = (token?: string): Record<string, string> => ({ 'content-type': 'application/json;charset=UTF-8', ...auth(token) });
 
   return {
-    app,
     base,
-    home,
-    async close() {
-      await app.close();
-      if (!shared) await home.dispose();
-    },
     call(key, args = {}, token) {
       const { method, path } = endpoints[key];
       if (method === 'GET') {
@@ -141,6 +123,32 @@ export async function startServer(options: Partial<BuildOptions> = {}, shared?: 
     raw,
     post(path, body, token) {
       return raw('POST', path, { body: JSON.stringify(body), headers: headers(token) });
+    },
+  };
+}
+
+export interface TestServer extends HttpClient {
+  app: FastifyInstance;
+  home: TestHome;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in on a free port, over `home` (kept) or a fresh one (disposed of on close).
+ * Several servers over one home share its database: instances of one platform.
+ */
+export async function startServer(options: Partial<BuildOptions> = {}, shared?: TestHome): Promise<TestServer> {
+  const home = shared ?? (await testHome());
+  const app = await buildServer({ logger: false, printOutbox: false, dbPath: home.dbPath, secretFile: home.secretFile, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    ...httpClient(`http://127.0.0.1:${port}`),
+    app,
+    home,
+    async close() {
+      await app.close();
+      if (!shared) await home.dispose();
     },
   };
 }
@@ -181,8 +189,8 @@ export const A1 = fleetCharger.home7.deviceNo;
 export const A2 = fleetCharger.pro22.deviceNo;
 export const FREE = fleetCharger.lite7.deviceNo;
 
-/** Starts the CLI (dev mode) on a free port and resolves with its base URL once it listens. */
-export function startCli(dbPath: string, secretFile: string): Promise<{ proc: ChildProcess; base: string }> {
+/** Starts the CLI (dev mode) on a free port and resolves with a client of it once it listens. */
+export function startCli(dbPath: string, secretFile: string): Promise<HttpClient & { proc: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath, '--secret-file', secretFile];
     const proc = spawn(process.execPath, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -190,7 +198,7 @@ export function startCli(dbPath: string, secretFile: string): Promise<{ proc: Ch
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ proc, base: m[1]! });
+      if (m) resolve({ ...httpClient(m[1]!), proc });
     });
     proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.on('exit', (code) => reject(new Error(`cli exited ${code}: ${out}`)));
