@@ -2,6 +2,7 @@
  * Asks the phone whether the camera or Bluetooth may be used, and offers the app's page in
  * the system settings when a permission was refused for good.
  */
+import type { AppContext } from '../../app/context';
 import { createLogger } from '../log';
 import type { BluetoothPort } from '../../host/bluetooth';
 import type { PermissionsPort } from '../../host/permissions';
@@ -140,3 +141,8 @@ export function createPermission(ports: PermissionPorts): Permission {
   };
 }
 
+/** The permission helper over the app's own phone ports. */
+export function permissionFor(ctx: Pick<AppContext, 'host' | 'ui'>): Permission {
+  const { host, ui } = ctx;
+  return createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
+}

@@ -9,7 +9,7 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
-import { createPermission } from '../../common/permission';
+import { permissionFor } from '../../common/permission';
 import type { SystemScanResult } from '../../host/scanner';
 import { createTimeouts } from '../equipment/station';
 import { clearSignIn } from '../login/sign-in-record';
@@ -45,7 +45,7 @@ export interface BindingScreen extends Screen<BindingState> {
 export function createBindingScreen(ctx: AppContext): BindingScreen {
   const { api, host, nav, ui, util } = ctx;
   const t = (key: string) => ctx.i18n.t(key);
-  const permission = createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
+  const permission = permissionFor(ctx);
   const state: BindingState = reactive({
     showLogout: false,
     showCameraInfo: false,

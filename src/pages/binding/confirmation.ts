@@ -26,7 +26,7 @@ import {
   parseLoginReply,
   parseResultByte,
 } from '../../common/ble/commands';
-import { createPermission } from '../../common/permission';
+import { permissionFor } from '../../common/permission';
 import { createOneShotTimer } from '../../common/util/timer';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
@@ -100,7 +100,7 @@ interface Run {
 export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
   const { api, ble, host, nav, ui, util } = ctx;
   const t = (key: string) => ctx.i18n.t(key);
-  const permission = createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
+  const permission = permissionFor(ctx);
   const kept = keptFor(ctx);
 
   let run: Run | undefined;
