@@ -1,12 +1,13 @@
 /** About: the product name, the app version and the update check on demand. */
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
+import type { RoutePath } from '../../app/routes';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
 import { phoneOs } from '../../host/system';
 import { createUpdateOffer, offeredLink, type UpdateState } from './app-update';
 
-export const INFO_ROUTE = '/pages/aboutus/info';
+export const INFO_ROUTE = '/pages/aboutus/info' satisfies `/${RoutePath}`;
 
 export interface AboutState extends UpdateState {
   version: string;

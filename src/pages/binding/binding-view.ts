@@ -3,6 +3,7 @@
  * names a free charger, a bound one or none, the confirmation's info lines, the scan screen's torch view, and the
  * options the scanners are started with.
  */
+import type { RoutePath } from '../../app/routes';
 import type { CodeFormat, SystemScanOptions } from '../../host/scanner';
 import type { StationObj } from '../../platform/types';
 
@@ -13,7 +14,7 @@ export const BINDING_ROUTES = {
   confirmation: '/pages/binding/confirmation',
   home: '/pages/home/home',
   login: '/pages/login/index',
-} as const;
+} as const satisfies Record<string, `/${RoutePath}`>;
 
 /** the system scan screen reads bar codes and QR codes; zoom off; typing allowed; no gallery */
 export const SYSTEM_SCAN_OPTIONS: SystemScanOptions = Object.freeze({

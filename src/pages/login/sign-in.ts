@@ -3,6 +3,7 @@
  * the next screen from the account's chargers. Shared by the login and e-mail screens.
  */
 import type { AppContext } from '../../app/context';
+import type { RoutePath } from '../../app/routes';
 import type { ScreenKit } from '../../app/screen-kit';
 import type { ApiResult, SignInReply, UserId } from '../../platform/types';
 import { signInData } from './login-view';
@@ -15,7 +16,7 @@ export const ROUTES = {
   loginAsEmail: '/pages/login/loginAsEmail',
   bindingMobile: '/pages/login/bindingMobile',
   countryCode: '/pages/login/countryCode',
-} as const;
+} as const satisfies Record<string, `/${RoutePath}`>;
 
 /** shown when a sign-in cannot be completed: a reply without its data, or no device list */
 export const SIGN_IN_INCOMPLETE_KEY = 'message.loginWithRegistFail';

@@ -4,11 +4,12 @@
  */
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
+import type { RoutePath } from '../../app/routes';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
 import type { NotificationRecord, UserId } from '../../platform/types';
 
-export const DETAIL_ROUTE = '/pages/message/message-detail';
+export const DETAIL_ROUTE = '/pages/message/message-detail' satisfies `/${RoutePath}`;
 /** shown when the platform refuses without saying why */
 export const LOAD_FAIL_KEY = 'device.dataSyncFail';
 
