@@ -10,7 +10,7 @@ export interface CountryEntry {
   en: string;
 }
 
-export type NameTable = Readonly<Record<string, string | readonly string[]>>;
+type NameTable = Readonly<Record<string, string | readonly string[]>>;
 
 /** The official name comes first where the table also lists short forms. */
 function nameOf(table: NameTable, region: string): string | undefined {

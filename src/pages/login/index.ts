@@ -25,7 +25,6 @@ import {
   signInData,
   wechatLoginBody,
   type AgreementType,
-  type LanguageChoice,
 } from './login-view';
 import { ROUTES, SIGN_IN_INCOMPLETE_KEY, checkDevices, createCodeSignIn } from './sign-in';
 import { storeSignIn } from './sign-in-record';
@@ -40,7 +39,6 @@ export interface LoginState extends CodeButtonState, UpdateState {
   agreementType: AgreementType | -1;
   agreementContent: string;
   showAppleLogin: boolean;
-  languages: readonly LanguageChoice[];
   currentLanguage: 0 | 1 | 2;
 }
 
@@ -80,7 +78,6 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     showAppleLogin: false,
     showUpgradeInfo: false,
     upgradeLink: '',
-    languages: LANGUAGES,
     currentLanguage: 0,
   }) as LoginState;
 
