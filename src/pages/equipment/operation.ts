@@ -10,7 +10,7 @@ import type { AppContext } from '../../app/context';
 import type { ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import { CommandCode, LoginResult, buildHeartbeatRequest, emptyHeartBeatData, parseLoginReply } from '../../common/ble/commands';
-import { createPermission } from '../../common/permission';
+import { permissionFor } from '../../common/permission';
 import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
@@ -55,10 +55,10 @@ export function createOperationPanel(
   ctx: AppContext,
   options: { record?: ChargerRecord; events?: OperationEvents } = {},
 ): OperationPanel {
-  const { api, i18n, ui, util, host, ble } = ctx;
+  const { api, i18n, util, host, ble } = ctx;
   const events = options.events ?? {};
   const t = (key: string) => i18n.t(key);
-  const permission = createPermission({ permissions: host.permissions, bluetooth: host.bluetooth, ui, system: host.system });
+  const permission = permissionFor(ctx);
 
   let attempt: Attempt | undefined;
   const state: OperationState = reactive({
