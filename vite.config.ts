@@ -4,7 +4,6 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { THEME_VARS_LIGHT } from './src/ui/theme-vars';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -29,7 +28,8 @@ const installable = VitePWA({
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: THEME_VARS_LIGHT.primaryColor,
+    // the brand colour (primaryColor in src/ui/theme-vars.ts); the config loader reads no app module
+    theme_color: '#0b7a5f',
     background_color: '#f7f8fa',
   },
   pwaAssets: {
