@@ -30,7 +30,7 @@ export default tseslint.config(
   {
     // screen logic, the platform client and start-up reach the browser and the view kit only
     // through the ports in host/ and the views in ui/ and .vue files, so they run in Node tests
-    files: ['src/common/**/*.ts', 'src/platform/**/*.ts', 'src/pages/**/*.ts', 'src/app/**/*.ts'],
+    files: ['src/common/**/*.ts', 'src/platform/**/*.ts', 'src/charger/**/*.ts', 'src/pages/**/*.ts', 'src/app/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

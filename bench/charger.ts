@@ -17,7 +17,7 @@ import { createMemoryFiles } from '../src/host/memory/files';
 import { createMemoryNotifications } from '../src/host/memory/notifications';
 import { createNoSignIn } from '../src/host/sign-in';
 import { ChargerUuid } from '../src/common/ble/uuids';
-import type { ChargerRecord } from '../src/pages/equipment/station';
+import type { ChargerRecord } from '../src/charger/station';
 
 /** the link subscribes after its own discovery steps have run */
 const LINK_READY_TIMEOUT_MS = 10000;

@@ -20,7 +20,7 @@ import { createMemoryStore } from '../src/host/memory/store';
 import { createMemorySystem } from '../src/host/memory/system';
 import { createMemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
-import { HEARTBEAT_INTERVAL_MS } from '../src/pages/equipment/charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../src/charger/charger-session';
 import { createOperationPanel } from '../src/pages/equipment/operation';
 import { benchHost, fleetRecord } from './charger';
 import { printWhenMain, type Figure } from './figure';

@@ -11,7 +11,7 @@ import { VirtualCharger } from '../sim/charger';
 import { fleetCharger } from '../sim/fleet';
 import { CommandCode, LoginResult, readReply } from '../src/common/ble/commands';
 import { emulateCharger, WEB_BLUETOOTH_ARGS } from './bluetooth-emulation';
-import { CONNECT_TIMEOUT_MS } from '../src/pages/equipment/charger-session';
+import { CONNECT_TIMEOUT_MS } from '../src/charger/charger-session';
 import { FACTORY_PASSWORD, openApp, seedUser, shot, signedIn, toastTexts, topRoute, useJourney } from './harness';
 
 const journey = useJourney({}, () => WEB_BLUETOOTH_ARGS);

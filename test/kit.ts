@@ -33,7 +33,7 @@ import { createMemoryNotifications, type MemoryNotifications } from '../src/host
 import type { StationObj } from '../src/platform/types';
 import { createOperationPanel, type OperationEvents } from '../src/pages/equipment/operation';
 import { createHomeScreen, type HomeScreen } from '../src/pages/home/home';
-import type { ChargerRecord } from '../src/pages/equipment/station';
+import type { ChargerRecord } from '../src/charger/station';
 
 /** the stand-in answers with this origin in absolute URLs */
 export const PLATFORM_ORIGIN = 'http://platform.test';

@@ -3,7 +3,7 @@ import { CommandCode } from '../common/ble/commands';
 import { createMemorySystem } from '../host/memory/system';
 import { createHomeScreen } from '../pages/home/home';
 import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../test/kit';
-import { HEARTBEAT_INTERVAL_MS } from '../pages/equipment/charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../charger/charger-session';
 import { createReachability } from './reachability';
 
 describe('reachability', () => {

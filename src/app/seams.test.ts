@@ -27,6 +27,7 @@ describe('logic layers stay clear of views and the browser', () => {
     ['src/pages/home/x.ts', importsVantPart, 'no-restricted-imports'],
     ['src/app/x.ts', touchesWindow, 'no-restricted-globals'],
     ['src/pages/equipment/x.ts', touchesDocument, 'no-restricted-globals'],
+    ['src/charger/x.ts', importsVue, 'no-restricted-imports'],
   ])('%s is refused', async (path, text, rule) => {
     expect(await ruleIds(path, text)).toContain(rule);
   });

@@ -11,7 +11,7 @@ import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import { permissionFor } from '../../common/permission';
 import type { SystemScanResult } from '../../host/scanner';
-import { createTimeouts } from '../equipment/station';
+import { createTimeouts } from '../../charger/station';
 import { clearSignIn } from '../login/sign-in-record';
 import { BINDING_ROUTES, SYSTEM_SCAN_OPTIONS } from './binding-view';
 import { createDeviceCheck } from './device-check';

@@ -31,8 +31,8 @@ import { createOneShotTimer } from '../../common/util/timer';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
 import { bindingPlaceholderStation, type UserId } from '../../platform/types';
-import { createChargerSession, linkFailureKey, type Attempt } from '../equipment/charger-session';
-import { createTimeouts, type ChargerRecord, type TimerHandle } from '../equipment/station';
+import { createChargerSession, linkFailureKey, type Attempt } from '../../charger/charger-session';
+import { createTimeouts, type ChargerRecord, type TimerHandle } from '../../charger/station';
 import { BINDING_ROUTES, detailStanding, isConnectPassword } from './binding-view';
 
 /** overall limit of a binding attempt, retries after a link time-out included */

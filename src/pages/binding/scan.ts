@@ -11,7 +11,7 @@ import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
 import type { CameraProblem, ScannerView } from '../../host/scanner';
-import { createTimeouts } from '../equipment/station';
+import { createTimeouts } from '../../charger/station';
 import { BINDING_ROUTES, SCAN_VIEW_FORMATS, torchLook, type TorchLook } from './binding-view';
 import { joinScanRound, type ScanRound } from './scan-round';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chargingCharger, connectPanel, connectedCharger, openHome, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { fleetCharger } from '../../../sim/fleet';
 import { createHomeScreen } from '../home/home';
-import { HEARTBEAT_INTERVAL_MS } from './charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { ALERTS_ASKED_KEY, ALERTS_OFF_KEY, chargeEndedText, chargerName } from './charge-alerts';
 
 const A = fleetCharger.home7.deviceNo;

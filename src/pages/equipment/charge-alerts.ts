@@ -7,7 +7,7 @@
 import type { AppContext } from '../../app/context';
 import type { AlertPermission } from '../../host/notifications';
 import type { LiveStatus } from './operation-view';
-import { aliasOf, type ChargerRecord } from './station';
+import { aliasOf, type ChargerRecord } from '../../charger/station';
 
 export const ALERTS_OFF_KEY = 'alertsOff';
 /** the permission was asked once at a charge start; the browser keeps the answer */

@@ -7,9 +7,9 @@ import type { AppContext } from '../../app/context';
 import type { Overlay, ScreenKit } from '../../app/screen-kit';
 import { buildStartChargingRequest, buildStopChargingRequest, parseResultByte } from '../../common/ble/commands';
 import type { UserId } from '../../platform/types';
-import type { ChargerSession } from './charger-session';
+import type { ChargerSession } from '../../charger/charger-session';
 import { startOrder, stopOrder, type LiveStatus } from './operation-view';
-import type { ChargerRecord, Timeouts } from './station';
+import type { ChargerRecord, Timeouts } from '../../charger/station';
 
 export const COMPLETE_ORDER_TOAST_MS = 3000;
 /** a charger's status catches up with its Start or Stop reply a moment after it */

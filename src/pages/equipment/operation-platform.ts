@@ -6,7 +6,7 @@
 import type { AppContext } from '../../app/context';
 import { hiddenFlagsAfter, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
 import { panelFlagsFrom, reserveRecap, type PanelFlags } from './operation-view';
-import type { ChargerRecord } from './station';
+import type { ChargerRecord } from '../../charger/station';
 
 export interface PanelPlatformState {
   readonly stationObj: ChargerRecord;

@@ -4,7 +4,7 @@ import { CommandCode } from '../../common/ble/commands';
 import type { RadioFaults } from '../../../sim/radio';
 import { chargingCharger, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { fleetCharger } from '../../../sim/fleet';
-import { HEARTBEAT_INTERVAL_MS } from './charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { RECONNECT_TRY_TIMEOUT_MS, RECONNECT_WINDOW_MS, reconnectDelay } from './operation-reconnect';
 
 const A = fleetCharger.home7.deviceNo;

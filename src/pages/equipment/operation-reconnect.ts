@@ -10,7 +10,7 @@
  *   reconnect.recovered();    // logged in again
  *   reconnect.stop();         // a Cancel, a sign-out, another charger: no try follows, nothing reported
  */
-import { createTimeouts } from './station';
+import { createTimeouts } from '../../charger/station';
 
 export const RECONNECT_FIRST_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30000;

@@ -9,7 +9,7 @@ import type { ScreenKit } from '../../app/screen-kit';
 import { FAULT_KEYS, faultText, parseHeartbeatReply, parseResultByte } from '../../common/ble/commands';
 import { chargingFromStatus, type LiveStatus } from './operation-view';
 import type { PowerCurve } from './power-curve';
-import type { ChargerRecord } from './station';
+import type { ChargerRecord } from '../../charger/station';
 
 /** Fixed texts of the Reservation reply, the same in every language. */
 export const RESERVATION_SET_TEXT = '预约设置成功';

@@ -7,7 +7,7 @@ import type { Reservation } from '../../platform/types';
 import type { ReconnectState } from './operation-reconnect';
 import type { BreathStep, LiveStatus, PanelFlags } from './operation-view';
 import type { PowerCurve } from './power-curve';
-import type { ChargerRecord, TimerHandle } from './station';
+import type { ChargerRecord, TimerHandle } from '../../charger/station';
 
 export interface OperationEvents {
   OnStationObjectChanged?: (record: ChargerRecord) => void;

@@ -22,7 +22,7 @@ import {
   type LiveStatus,
   type PanelFlags,
 } from './operation-view';
-import { emptyStation, type ChargerRecord } from './station';
+import { emptyStation, type ChargerRecord } from '../../charger/station';
 
 const { t } = createI18n({ lang: 'en' });
 

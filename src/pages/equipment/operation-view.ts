@@ -6,7 +6,7 @@ import { chargeWayKey, gunStatusKey, ReservationMode, WorkStatus, workStatusKey,
 import { MODES } from '../reserve/add-reserve-view';
 import { hiddenFlagsFrom, type EndpointArgs, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
 import { readFigure } from './figure';
-import type { ChargerRecord } from './station';
+import type { ChargerRecord } from '../../charger/station';
 
 type T = (key: string) => string;
 

@@ -15,10 +15,10 @@ import {
   type Kit,
   type Platform,
 } from '../../../test/kit';
-import { HEARTBEAT_INTERVAL_MS } from './charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { HALO_CONNECTED, HALO_IDLE, centralPicture } from './operation-view';
 import { createOperationPanel, FAULT_CONFIRM_COLOR, STATUS_AFTER_CHARGING_MS, operationScreen, type OperationPanel } from './operation';
-import type { ChargerRecord } from './station';
+import type { ChargerRecord } from '../../charger/station';
 import { fleetCharger } from '../../../sim/fleet';
 
 const A = fleetCharger.home7.deviceNo;

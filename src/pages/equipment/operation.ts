@@ -14,7 +14,7 @@ import { permissionFor } from '../../common/permission';
 import { createLogger } from '../../common/log';
 import { BleErrorCode } from '../../host/bluetooth';
 import { openBluetoothSettings } from '../../host/system';
-import { createChargerSession, linkFailureKey, type Attempt, type ConnectSteps } from './charger-session';
+import { createChargerSession, linkFailureKey, type Attempt, type ConnectSteps } from '../../charger/charger-session';
 import { createChargeAlerts } from './charge-alerts';
 import { createCharging } from './operation-charging';
 import { createPanelPlatformData } from './operation-platform';
@@ -32,7 +32,7 @@ import {
   type RouteTarget,
 } from './operation-view';
 import { createPowerCurve } from './power-curve';
-import { createTimeouts, emptyStation, type ChargerRecord } from './station';
+import { createTimeouts, emptyStation, type ChargerRecord } from '../../charger/station';
 
 export { COMPLETE_ORDER_TOAST_MS, STATUS_AFTER_CHARGING_MS } from './operation-charging';
 export { FAULT_CONFIRM_COLOR, RESERVATION_FAILED_TEXT, RESERVATION_SET_TEXT } from './operation-status';

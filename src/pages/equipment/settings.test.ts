@@ -3,7 +3,7 @@ import { CommandCode, SettingItem, SWITCH_ON, type SwitchItem } from '../../comm
 import type { BleResult } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
 import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
-import { HEARTBEAT_INTERVAL_MS } from './charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { CURRENT_READ_DELAY_MS, OPERATION_TIMEOUT_MS, settingsScreen, type SettingsPanel } from './settings';
 import { A, B, OPERATION_PANEL, SETTINGS_PANEL, settingsFixture, type Sent, type SettingsFixture } from '../../../test/settings';
 import { SWITCH_FIELDS, UNKNOWN_CURRENT, visibleRows } from './settings-view';

@@ -28,9 +28,9 @@ import {
 import { createLogger } from '../../common/log';
 import { createOneShotTimer } from '../../common/util/timer';
 import { hiddenFlagsAfter, hiddenFlagsFrom, type HiddenFlags } from '../../platform/types';
-import { createChargerSession } from './charger-session';
+import { createChargerSession } from '../../charger/charger-session';
 import { POWER_LIST, SWITCH_FIELDS, currentLabel, type CurrentChoice, type SwitchField } from './settings-view';
-import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from './station';
+import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from '../../charger/station';
 import { createFirmwareUpgrade, type UpgradeViewState } from './upgrade';
 
 const log = createLogger('pages/equipment/settings.ts');

@@ -3,7 +3,7 @@ import { CommandCode } from '../../common/ble/commands';
 import type { BleResult } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
 import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
-import { HEARTBEAT_INTERVAL_MS } from './charger-session';
+import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { A, OPERATION_PANEL, SETTINGS_PANEL, settingsFixture, type Sent, type SettingsFixture } from '../../../test/settings';
 import { matchesChecksum } from './upgrade';
 

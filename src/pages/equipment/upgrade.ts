@@ -21,9 +21,9 @@ import {
 } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import type { VersionData } from '../../platform/types';
-import type { ChargerSession } from './charger-session';
+import type { ChargerSession } from '../../charger/charger-session';
 import { upgradePercent } from './settings-view';
-import type { ChargerRecord } from './station';
+import type { ChargerRecord } from '../../charger/station';
 
 const log = createLogger('pages/equipment/upgrade.ts');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createI18n } from '../../common/i18n';
-import { emptyStation, type ChargerRecord } from '../equipment/station';
+import { emptyStation, type ChargerRecord } from '../../charger/station';
 import { FOOTER, cardLines, chooseCurrent, prepareStations, userGuideUrl } from './home-view';
 
 const { t } = createI18n({ lang: 'en' });

@@ -2,7 +2,7 @@
 import { TAB_ITEMS } from '../../app/routes';
 import { userGuidePath } from '../../platform/endpoints';
 import { stationBorder, type StationObj } from '../../platform/types';
-import type { ChargerRecord } from '../equipment/station';
+import type { ChargerRecord } from '../../charger/station';
 
 type T = (key: string) => string;
 

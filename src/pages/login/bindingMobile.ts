@@ -6,7 +6,7 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import { createScreenKit } from '../../app/screen-kit';
 import type { Screen, ScreenFactory } from '../../app/screen';
-import { createTimeouts } from '../equipment/station';
+import { createTimeouts } from '../../charger/station';
 import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
 import { DEFAULT_ZONE, isPhoneTooShort, signInData } from './login-view';
 import { ROUTES } from './sign-in';

@@ -19,8 +19,8 @@ import {
 import { createLogger } from '../../common/log';
 import { createOneShotTimer } from '../../common/util/timer';
 import type { UserId } from '../../platform/types';
-import { createChargerSession } from '../equipment/charger-session';
-import { emptyStation, type ChargerRecord } from '../equipment/station';
+import { createChargerSession } from '../../charger/charger-session';
+import { emptyStation, type ChargerRecord } from '../../charger/station';
 import { shortReplyText, withCard, type CardEntry } from './nfclist-view';
 import { checkCardName, createCardNames } from './card-names';
 

@@ -19,8 +19,8 @@ import {
 } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import type { Reservation, StationObj, UserId } from '../../platform/types';
-import { createChargerSession } from '../equipment/charger-session';
-import { emptyStation, type ChargerRecord } from '../equipment/station';
+import { createChargerSession } from '../../charger/charger-session';
+import { emptyStation, type ChargerRecord } from '../../charger/station';
 import {
   FREQUENCY_LIST,
   HOUR_COLUMN,

@@ -1,13 +1,13 @@
 import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandCode, buildHeartbeatRequest } from '../../common/ble/commands';
-import { setLogSink } from '../../common/log';
-import type { BleResult } from '../../host/bluetooth';
-import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
+import { CommandCode, buildHeartbeatRequest } from '../common/ble/commands';
+import { setLogSink } from '../common/log';
+import type { BleResult } from '../host/bluetooth';
+import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../test/kit';
 import { CONNECT_TIMEOUT_MS, HEARTBEAT_INTERVAL_MS, createChargerSession, unusableLoginField } from './charger-session';
-import { createOperationPanel } from './operation';
+import { createOperationPanel } from '../pages/equipment/operation';
 import { stopRecordPolling, type ChargerRecord } from './station';
-import { fleetCharger } from '../../../sim/fleet';
+import { fleetCharger } from '../../sim/fleet';
 
 const A = fleetCharger.home7.deviceNo;
 /** a round trip this slow leaves time between the Login request and its reply */

@@ -3,7 +3,7 @@
  * one object, changed in place by whoever holds it.
  */
 import { markRaw } from '@vue/reactivity';
-import type { HomeStationFields, StationObj } from '../../platform/types';
+import type { HomeStationFields, StationObj } from '../platform/types';
 
 export type TimerHandle = ReturnType<typeof setInterval>;
 

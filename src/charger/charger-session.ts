@@ -32,14 +32,14 @@
  * anything is sent: a log line naming the field and the "Empty ID or Incorrect format" toast.
  */
 import { toRaw } from '@vue/reactivity';
-import type { AppContext } from '../../app/context';
-import { createScreenKit } from '../../app/screen-kit';
-import { DEVICE_NO_WIDTH, buildLoginRequest, readReply } from '../../common/ble/commands';
-import { createLogger } from '../../common/log';
-import { BleErrorCode, type BleError, type Unsubscribe } from '../../host/bluetooth';
+import type { AppContext } from '../app/context';
+import { createScreenKit } from '../app/screen-kit';
+import { DEVICE_NO_WIDTH, buildLoginRequest, readReply } from '../common/ble/commands';
+import { createLogger } from '../common/log';
+import { BleErrorCode, type BleError, type Unsubscribe } from '../host/bluetooth';
 import { createTimeouts, rawHandle, stopRecordPolling, type ChargerRecord, type TimerHandle } from './station';
 
-const log = createLogger('pages/equipment/charger-session.ts');
+const log = createLogger('charger/charger-session.ts');
 
 /** overall limit of a connect attempt, retries included */
 export const CONNECT_TIMEOUT_MS = 30000;
