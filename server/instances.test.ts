@@ -2,7 +2,6 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { latestVersion } from './db/migrations';
 import { HEALTH_PATH } from './routes/health';
-import { CODE_MAX_WRONG_TRIES } from './sign-in-codes';
 import {
   A1,
   devUser,
@@ -120,12 +119,12 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const [a, b] = await instances(2);
     await a!.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
     const code = await outboxCode(a!, MOBILE);
-    const guesses = Array.from({ length: 4 * CODE_MAX_WRONG_TRIES }, (_, i) =>
+    const guesses = Array.from({ length: 20 }, (_, i) =>
       (i % 2 ? b! : a!).call('regist', { mobile: MOBILE, verifyCode: wrong(code, i) }),
     );
     const messages = (await Promise.all(guesses)).map((r: Reply) => r.body.Message);
-    expect(messages.filter((m) => m === 'Wrong code')).toHaveLength(CODE_MAX_WRONG_TRIES);
-    expect(messages.filter((m) => /too many/i.test(String(m)))).toHaveLength(3 * CODE_MAX_WRONG_TRIES);
+    expect(messages.filter((m) => m === 'Wrong code')).toHaveLength(5);
+    expect(messages.filter((m) => /too many/i.test(String(m)))).toHaveLength(15);
     // the right code is dead too
     expect((await b!.call('regist', { mobile: MOBILE, verifyCode: code })).body).toMatchObject({ Success: false, Message: expect.stringMatching(/too many/i) });
   });

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { providerPaths } from '../src/platform/endpoints';
-import { CODE_MAX_WRONG_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from './sign-in-codes';
+import { CODE_RESEND_MS, CODE_TTL_MS } from './sign-in-codes';
 import { A1, devUser, manualClock, outboxCode, signInByMobile, startServer, testHome, type TestHome, type TestServer } from './test-support';
 
 let server: TestServer | undefined;
@@ -62,14 +62,20 @@ describe.each(channels)('sign-in codes by $name', (ch) => {
     expect((await ch.signIn(server, code)).body.Success).toBe(expected);
   });
 
-  it(`allows ${CODE_MAX_WRONG_TRIES} wrong tries, then not even the right code`, async () => {
-    server = await startServer();
+  it('allows five wrong tries, then not even the right code', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
     await ch.send(server);
     const code = await outboxCode(server, ch.address);
-    for (let i = 1; i < CODE_MAX_WRONG_TRIES; i++) await ch.signIn(server, wrongCode(code));
-    // still one try left: the right code works
-    const stillGood = await ch.signIn(server, code);
-    expect(stillGood.body.Success).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await ch.signIn(server, wrongCode(code))).body.Message).toBe('Wrong code');
+    // four wrong tries leave one: the right code still works
+    expect((await ch.signIn(server, code)).body.Success).toBe(true);
+
+    clock.advance(CODE_RESEND_MS);
+    await ch.send(server);
+    const next = await outboxCode(server, ch.address);
+    for (let i = 0; i < 5; i++) expect((await ch.signIn(server, wrongCode(next))).body.Message).toBe('Wrong code');
+    expect((await ch.signIn(server, next)).body).toMatchObject({ Success: false, Message: expect.stringMatching(/too many/i) });
   });
 
   it('locks the code after the last wrong try until a new one is sent', async () => {
@@ -77,7 +83,7 @@ describe.each(channels)('sign-in codes by $name', (ch) => {
     server = await startServer({ now: clock.now });
     await ch.send(server);
     const code = await outboxCode(server, ch.address);
-    for (let i = 0; i < CODE_MAX_WRONG_TRIES; i++) {
+    for (let i = 0; i < 5; i++) {
       expect((await ch.signIn(server, wrongCode(code))).body.Success).toBe(false);
     }
     expect((await ch.signIn(server, code)).body).toMatchObject({ Success: false, Message: expect.stringMatching(/too many/i) });
@@ -261,7 +267,7 @@ describe('checkSendVerifyCode', () => {
     await server.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
     const code = await outboxCode(server, MOBILE);
     expect((await server.call('checkSendVerifyCode', { mobile: MOBILE, verifyCode: code })).body.Success).toBe(true);
-    for (let i = 0; i < CODE_MAX_WRONG_TRIES; i++) await server.call('checkSendVerifyCode', { mobile: MOBILE, verifyCode: wrongCode(code) });
+    for (let i = 0; i < 5; i++) await server.call('checkSendVerifyCode', { mobile: MOBILE, verifyCode: wrongCode(code) });
     expect((await server.call('regist', { mobile: MOBILE, verifyCode: code })).body.Success).toBe(false);
   });
 });
