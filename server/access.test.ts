@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calls, ownerState, publicKeys, takesUserId, useFixture, type Call, type Fixture, type Prepared } from './test-calls';
-import { A1, A2, FREE, type Reply, type TestServer } from './test-support';
+import { OWNER_PASSWORD, calls, ownerState, publicKeys, reservationArgs, takesUserId, useFixture, type Call, type Fixture, type Prepared } from './test-calls';
+import { A1, A2, FREE, devUser, type Reply, type TestServer } from './test-support';
 import { fleetCharger } from '../sim/fleet';
 
 interface Variant {
@@ -93,8 +93,6 @@ describe('records of another account', () => {
 
   it.each([
     ['cancelReservation', (x: Fixture) => ({ reservationIdList: [x.reservationId] })],
-    // one own id does not carry a foreign one through
-    ['cancelReservation', (x: Fixture) => ({ reservationIdList: [x.reservationId, x.reservationId + 1000] })],
     ['setMessage', (x: Fixture) => ({ userId: x.other.userId, messageId: x.messageId })],
   ] as const)('%s with the owner’s ids is refused', async (key, args) => {
     const before = await ownerState(f);
@@ -115,5 +113,29 @@ describe('records of another account', () => {
     const free = await server.call('updateDeviceErrorCode', { deviceNo: FREE, errorCode: 'Password changed failed' }, f.other.token);
     const foreign = await server.call('updateDeviceErrorCode', { deviceNo: A2, errorCode: 1 }, f.other.token);
     expect([free.status, free.body.Success, foreign.status]).toEqual([200, true, 403]);
+  });
+});
+
+describe('a cancel across accounts', () => {
+  let server: TestServer;
+  let f: Fixture;
+  useFixture('all', (x) => {
+    f = x;
+    server = x.server;
+  });
+
+  it('a cancel of one own and one foreign reservation is refused whole: the own one stays', async () => {
+    const carol = await devUser(server, '13800000003', [{ deviceNo: FREE, password: OWNER_PASSWORD }]);
+    await server.call('createOrUpdateReservationt', reservationArgs(carol.userId, f.ids[FREE]!), carol.token);
+    const listed = async () =>
+      ((await server.call('getReservationList', { deviceId: f.ids[FREE], userId: carol.userId }, carol.token)).body.Reservations as { Id: number }[]).map((r) => r.Id);
+    const [own] = await listed();
+    expect(own).toEqual(expect.any(Number));
+    const before = await ownerState(f);
+
+    const r = await server.call('cancelReservation', { reservationIdList: [own, f.reservationId] }, carol.token);
+    expect(r.body.Success).toBe(false);
+    expect(await listed()).toEqual([own]);
+    expect(await ownerState(f)).toBe(before);
   });
 });
