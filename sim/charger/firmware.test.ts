@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CommandCode as C } from '../../src/common/ble/commands';
-import { MAX_SLICE, UPGRADE_IDLE_TIMEOUT_MS } from '../charger';
+import { UPGRADE_IDLE_TIMEOUT_MS } from '../charger';
 import { buildFirmwareImage } from '../firmware-image';
 import { bench, home7, one, onChargerClock } from './fixture';
 
@@ -89,6 +89,22 @@ describe('firmware upgrade', () => {
     expect(b.charger.state().upgrading).toBeNull();
   });
 
+  it('counts only malformed slices in a row: bad, good, bad, bad goes on', () => {
+    const image = buildFirmwareImage([1, 1, 1, 1], 500);
+    const b = bench();
+    b.login();
+    b.send(C.upgradeBeginRequest, [0, ...u32(image.length)]);
+    const slice = (offset: number) => [0, ...u32(image.length), 0, ...u32(offset), 171, ...image.subarray(offset, offset + 171)];
+    const bad = [0, ...u32(image.length), 0, ...u32(0), 171, 1, 2, 3];
+    one(b.send(C.upgradeDataRequest, bad));
+    const afterGood = one(b.send(C.upgradeDataRequest, slice(0)));
+    expect([afterGood.payload[5], readU32(afterGood.payload, 6)]).toEqual([0, 171]);
+    one(b.send(C.upgradeDataRequest, bad));
+    const ask = one(b.send(C.upgradeDataRequest, bad));
+    expect([ask.payload[5], readU32(ask.payload, 6), ask.payload[10]]).toEqual([0, 171, 171]);
+    expect(b.charger.state().upgrading).not.toBeNull();
+  });
+
   it('gives up with status 2 when the next slice does not come, and charges again afterwards', async () => {
     const b = bench();
     b.login();
@@ -107,6 +123,6 @@ describe('firmware upgrade', () => {
     const b = bench(home7, {}, 247);
     b.login();
     const ask = b.send(C.upgradeBeginRequest, [0, ...u32(1000)])[1]!;
-    expect(ask.payload[10]).toBe(MAX_SLICE);
+    expect(ask.payload[10]).toBe(171);
   });
 });
