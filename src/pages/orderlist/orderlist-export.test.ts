@@ -32,6 +32,7 @@ describe('the CSV of the shown records', () => {
     ['a leading "-"', '-2+3', `'-2+3`],
     ['a leading "@"', '@SUM(A1)', `'@SUM(A1)`],
     ['a leading tab', '\t=1', `'\t=1`],
+    ['a leading carriage return', '\r=1', `'\r=1`],
     ['a formula with a line break after it', '=1+1\nx', `'=1+1\nx`],
     ['Chinese', '车库充电桩', '车库充电桩'],
     ['Cyrillic and an emoji', 'Гараж 🚗', 'Гараж 🚗'],
