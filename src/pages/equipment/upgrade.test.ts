@@ -4,7 +4,7 @@ import type { BleResult } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
 import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
-import { A, OPERATION_PANEL, SETTINGS_PANEL, settingsFixture, type Sent, type SettingsFixture } from '../../../test/settings';
+import { A, B, OPERATION_PANEL, SETTINGS_PANEL, settingsFixture, type Sent, type SettingsFixture } from '../../../test/settings';
 import { matchesChecksum } from './upgrade';
 
 let platform: Platform;
@@ -198,6 +198,22 @@ describe('frames of a transfer the test drives', () => {
     expect(slices(sent)).toEqual([]);
     expect(kit.ui.lastToast()).toMatchObject({ text: 'Device firmware upgrade failed, please try again', kind: 'warning' });
     expect(panel.state).toMatchObject({ showLoading: false, upgradePhase: 'idle' });
+  });
+
+  it('another charger chosen mid-transfer gets no slice of this image', async () => {
+    await publish('09090909', 4000);
+    const { home, panel } = await f.connectedSettings();
+    deafCharger();
+    const sent = f.recordSends();
+    panel.upgrade();
+    await kit.advance(500);
+    kit.deliver(f.frame(CommandCode.upgradeBeginReply, [0]));
+    kit.deliver(sliceAsk(0, 0, 64));
+    expect(slices(sent)).toHaveLength(1);
+
+    home.chooseStation(home.state.stations.findIndex((s) => s.DeviceNo === B));
+    kit.deliver(sliceAsk(0, 64, 64));
+    expect(slices(sent)).toHaveLength(1);
   });
 
   it('a slice request with no upgrade running is ignored, and so are replies too short for their fields', async () => {
