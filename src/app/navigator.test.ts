@@ -1,6 +1,7 @@
 import { effect, reactive } from '@vue/reactivity';
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../common/log';
 import type { AppContext } from './context';
 import { createNavigator, type Navigator, type PageProblem, type ScreenEntry } from './navigator';
 import { buildUrl, parseUrl, routes, type RoutePath } from './routes';
@@ -204,7 +205,14 @@ describe('page stack and lifecycle', () => {
       context: () => ({}) as AppContext,
       entryRoute: 'pages/home/home',
     });
-    expect(() => nav.reLaunch('/pages/home/home')).not.toThrow();
+    const lines: string[] = [];
+    const previous = setLogSink((level, _source, message) => lines.push(`${level} ${message}`));
+    try {
+      expect(() => nav.reLaunch('/pages/home/home')).not.toThrow();
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines).toContain('error pages/home/home onShow failed: boom');
     nav.open('/pages/aboutus/aboutus');
     expect(nav.back()).toBe(true);
     expect(nav.current?.route).toBe('pages/home/home');
