@@ -292,9 +292,10 @@ describe('connect steps and timing', () => {
   it('a failure without an on-failure callback goes nowhere', async () => {
     const s = setup();
     s.port.results.openAdapter = { ok: false, error: { code: 10001 } };
-    expect(() => s.ble.connectBluetooth(NO, 'fe60', s.onConnected)).not.toThrow();
+    s.ble.connectBluetooth(NO, 'fe60', s.onConnected);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.onConnected).not.toHaveBeenCalled();
+    expect(logged).toEqual(['warn: opening the adapter failed with 10001']);
   });
 
   it.each<[PortMethod]>([['getServices'], ['getCharacteristics']])(
