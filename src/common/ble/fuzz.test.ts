@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SystemPort } from '../../host/system';
+import zhTexts from '../../static/lang/text-zh.json';
 import { setLogSink, type LogSink } from '../log';
 import { proceedRequestData } from '../util/codec';
 import {
@@ -39,6 +40,9 @@ const truncated = fc.tuple(frame, fc.nat()).map(([f, n]) => f.subarray(0, n % (f
 const anyInput = fc.oneof(bytes(), frame, truncated);
 
 const t = (key: string) => key;
+
+/** the Chinese text of a dotted key, or undefined where the catalogue has none */
+const textOf = (key: string): unknown => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], zhTexts);
 
 /** What a screen does with a notification: take it apart and show it. */
 function dispatch(received: Uint8Array): unknown {
@@ -112,10 +116,12 @@ describe('parsers take any bytes', () => {
 
   it('label and fault functions take any number', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.integer(), fc.double()), (n) => {
-        workStatusKey(n);
-        gunStatusKey(n);
-        chargeWayKey(n);
+      fc.property(fc.oneof(fc.integer({ min: 0, max: 8 }), fc.integer(), fc.double()), (n) => {
+        // a label is a key with a text in the catalogue, or nothing for a value no table row has
+        for (const key of [workStatusKey(n), gunStatusKey(n), chargeWayKey(n)]) {
+          if (key !== undefined) expect(typeof textOf(key), key).toBe('string');
+        }
+        expect(typeof textOf(nfcStatusKey(n)), nfcStatusKey(n)).toBe('string');
         expect(typeof faultText(n, t)).toBe('string');
       }),
     );
