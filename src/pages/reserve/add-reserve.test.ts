@@ -78,13 +78,15 @@ function fill(screen: ReserveScreen, f: { at: [number, number]; repeat?: typeof 
 }
 
 describe('setting a reservation', () => {
-  it.each<[string, Parameters<typeof fill>[1], string, object, number]>([
-    ['mode 0 at 07:30, daily', { at: [7, 30], repeat: DAILY }, '00 00 00 00 00 07 1e 01 00 00 00 00', { mode: 0, target: 0, hour: 7, minute: 30, repeat: 1 }, 0],
-    ['mode 1 at 22:50 for 03:20', { at: [22, 50], mode: 1, duration: [3, 20] }, '01 c8 00 00 00 16 32 00 01 01 02 0a', { mode: 1, target: 200, hour: 22, minute: 50 }, 200],
-    ['mode 1 at 23:59 for 23:59: ends 23:58', { at: [23, 59], mode: 1, duration: [23, 59] }, '01 9f 05 00 00 17 3b 00 01 01 17 3a', { mode: 1, target: 1439 }, 1439],
-    ['mode 2 to level 80', { at: [6, 0], mode: 2, level: 80 }, '02 50 00 00 00 06 00 00 00 00 00 00', { mode: 2, target: 80 }, 80],
-    ['mode 3 for 12.5', { at: [6, 0], mode: 3, amount: '12.5' }, '03 0c 00 00 00 06 00 00 00 00 00 00', { mode: 3, target: 12 }, 12.5],
-  ])('%s: the charger stores it, then the platform records it', async (_name, form, tail, stored, chargeDuration) => {
+  /** what the platform is sent besides the user, the charger, the tag and the unit */
+  type Sent = { repeatType: number; mode: number; chargeDuration: number; startTimeSpan: string };
+  it.each<[string, Parameters<typeof fill>[1], string, object, Sent]>([
+    ['mode 0 at 07:30, daily', { at: [7, 30], repeat: DAILY }, '00 00 00 00 00 07 1e 01 00 00 00 00', { mode: 0, target: 0, hour: 7, minute: 30, repeat: 1 }, { repeatType: 1, mode: 0, chargeDuration: 0, startTimeSpan: '07:30' }],
+    ['mode 1 at 22:50 for 03:20', { at: [22, 50], mode: 1, duration: [3, 20] }, '01 c8 00 00 00 16 32 00 01 01 02 0a', { mode: 1, target: 200, hour: 22, minute: 50 }, { repeatType: 0, mode: 1, chargeDuration: 200, startTimeSpan: '22:50' }],
+    ['mode 1 at 23:59 for 23:59: ends 23:58', { at: [23, 59], mode: 1, duration: [23, 59] }, '01 9f 05 00 00 17 3b 00 01 01 17 3a', { mode: 1, target: 1439 }, { repeatType: 0, mode: 1, chargeDuration: 1439, startTimeSpan: '23:59' }],
+    ['mode 2 to level 80', { at: [6, 0], mode: 2, level: 80 }, '02 50 00 00 00 06 00 00 00 00 00 00', { mode: 2, target: 80 }, { repeatType: 0, mode: 2, chargeDuration: 80, startTimeSpan: '06:00' }],
+    ['mode 3 for 12.5', { at: [6, 0], mode: 3, amount: '12.5' }, '03 0c 00 00 00 06 00 00 00 00 00 00', { mode: 3, target: 12 }, { repeatType: 0, mode: 3, chargeDuration: 12.5, startTimeSpan: '06:00' }],
+  ])('%s: the charger stores it, then the platform records it', async (_name, form, tail, stored, sent) => {
     const { kit, screen, user } = await openReserve();
     fill(screen, form);
     screen.confirmReserve();
@@ -102,14 +104,11 @@ describe('setting a reservation', () => {
         userId: user.userId,
         deviceId: user.devices[0]!.DeviceId,
         reservationTag: 'Night',
-        repeatType: form.repeat?.value ?? 0,
-        mode: form.mode ?? 0,
-        chargeDuration,
         chargeDurationUnit: 0,
-        startTimeSpan: `${hour(form.at[0]).value}:${minute(form.at[1]).value}`,
+        ...sent,
       },
     ]);
-    expect((await platformReservations(user))[0]).toMatchObject({ Mode: form.mode ?? 0, ChargeDuration: chargeDuration });
+    expect((await platformReservations(user))[0]).toMatchObject({ Mode: sent.mode, ChargeDuration: sent.chargeDuration });
   });
 
   it('a cancel writes FF and 39 zero bytes; the charger removes it and so does the platform', async () => {
