@@ -166,8 +166,10 @@ describe('the screen map', () => {
     let held = 0;
     let release = () => {};
     const gate = new Promise<void>((done) => (release = done));
+    const heldUrls = new Set<string>();
     await page.route(/\/assets\/(aboutus|AboutUs)-[^/]*\.js$/, async (r) => {
       held += 1;
+      heldUrls.add(r.request().url());
       await gate;
       await r.continue().catch(() => undefined);
     });
@@ -186,7 +188,14 @@ describe('the screen map', () => {
     await waiting.getByRole('button', { name: 'back' }).click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
     release();
-    await page.waitForTimeout(1500);
+    // the held code has arrived and had a turn of the page's event loop to open its screen
+    const arrived = () =>
+      page.evaluate(
+        (urls) => urls.every((url) => performance.getEntriesByName(url).some((e) => (e as PerformanceResourceTiming).responseEnd > 0)),
+        [...heldUrls],
+      );
+    await expect.poll(arrived).toBe(true);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     expect(await page.locator('[data-route="pages/aboutus/aboutus"]').count()).toBe(0);
     // arrived now: the next opening is at once
     await goTo(page, '/pages/aboutus/aboutus');

@@ -24,7 +24,10 @@ describe('power curve and a link that comes back', () => {
     await expect.poll(() => curve.locator('canvas').count(), { timeout: 15000 }).toBe(1);
     // two status records: the one after the start and the next poll
     await expect.poll(() => page.locator('[data-test=curve-summary]').innerText(), { timeout: 15000 }).toMatch(/^功率 7\.\d\d kW · 已充电量 \d+\.\d\d kWh · \d+ 分钟$/);
-    await page.waitForTimeout(11000);
+    // and one poll more: the charged energy moves on
+    const energy = async () => Number(/([\d.]+) kWh/.exec(await page.locator('[data-test=curve-summary]').innerText())?.[1]);
+    const first = await energy();
+    await expect.poll(energy, { timeout: 15000 }).toBeGreaterThan(first);
     await curve.scrollIntoViewIfNeeded();
     await expectAccessible(page, 'extras-21-power-curve-zh');
 

@@ -73,7 +73,9 @@ describe('settings journey', () => {
     await shot(page, 'settings-01-panel-en');
     await audit(page, 'settings-panel-en');
 
-    // the buzzer off, at the charger too
+    // the buzzer off, at the charger too; the opening reads' toasts gone first, so the one
+    // awaited below can only be the write's
+    await expect.poll(() => toasts(page), { timeout: READS_WAIT_MS }).toEqual([]);
     await buzzer.click();
     await expect.poll(async () => (await charger(A)).settings.buzzer).toBe(0);
     await expect.poll(() => buzzer.getAttribute('aria-checked')).toBe('false');
@@ -132,7 +134,7 @@ describe('settings journey', () => {
 
     // and the platform offers nothing newer now
     await page.locator('[data-test=footer-2]').click();
-    await page.waitForTimeout(3000);
+    await expect.poll(() => page.locator('[data-test=upgrade]').isDisabled()).toBe(false);
     await page.locator('[data-test=upgrade]').click();
     await expect
       .poll(() => toasts(page), { timeout: 10000 })
