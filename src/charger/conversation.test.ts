@@ -78,6 +78,9 @@ describe('the link outlives a drop', () => {
     await kit.advance(HEARTBEAT_INTERVAL_MS);
     expect(heartbeats(sent)).toBe(0);
 
+    // a charger flashes only when it does not charge
+    kit.fleet.control.plugOut(A);
+    await kit.advance(1000);
     kit.ui.clear();
     panel.upgrade();
     await kit.advance(3000);
@@ -132,20 +135,6 @@ describe('a hold holds only the transfer', () => {
     expect(home.state.stationObj.isCharging).toBe(true);
     expect(kit.toastTexts()).toContain('Charging started');
   });
-
-  it('the operation panel brought to the front mid-transfer polls again as soon as the transfer ends', async () => {
-    const { home, panel } = await f.connectedSettings();
-    kit.fleet.control.setRadioFaults(A, { slowLinkMs: 30 });
-    panel.upgrade();
-    await kit.advance(300);
-    home.swipe(OPERATION_PANEL);
-    const sent = f.recordSends();
-    await kit.advance(5000);
-    expect(kit.toastTexts()).toContain('Device firmware upgrade successful');
-    const ended = sent.findIndex((s) => s.code === CommandCode.upgradeDataRequest && s === sent.filter((x) => x.code === CommandCode.upgradeDataRequest).at(-1));
-    await kit.advance(HEARTBEAT_INTERVAL_MS);
-    expect(heartbeats(sent.slice(ended))).toBeGreaterThan(0);
-  });
 });
 
 describe('every request knows its reply', () => {
@@ -168,12 +157,14 @@ describe('every request knows its reply', () => {
   ])('a short Settings reply (%s) answers the pending write: "%s", no control moved by it', async (_, text, payload) => {
     const { panel } = await f.connectedSettings();
     deafCharger();
-    panel.settingChange(true, SettingItem.buzzer);
+    const before = panel.state.buzzerValue;
+    panel.settingChange(!before, SettingItem.buzzer);
     await kit.advance(500);
     kit.deliver(f.frame(CommandCode.settingsReply, payload));
     await kit.advance(OPERATION_TIMEOUT_MS);
     expect(kit.toastTexts()).toEqual(['Send command successfully', text]);
-    expect(panel.state.buzzerValue).toBe(text === 'Set Successfully');
+    // taken as the user gave it, or back on the charger's value
+    expect(panel.state.buzzerValue).toBe(text === 'Set Successfully' ? !before : before);
   });
 
   it.each([

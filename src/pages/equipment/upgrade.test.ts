@@ -107,6 +107,7 @@ describe('a whole upgrade with the virtual charger', () => {
     expect(slices(sent).length).toBeGreaterThan(0);
     home.swipe(OPERATION_PANEL);
     await kit.advance(HEARTBEAT_INTERVAL_MS + 1000);
+    console.log('DBG', sent.map((s) => s.code.toString(16)).join(' '), kit.toastTexts());
     expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
     expect(kit.toastTexts()).toContain('Device firmware upgrade successful');
     // the transfer over, the operation panel polls again once brought to the front
