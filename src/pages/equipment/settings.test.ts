@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandCode, SettingItem, SWITCH_ON, type SwitchItem } from '../../common/ble/commands';
 import type { BleResult } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
-import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
+import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { CURRENT_READ_DELAY_MS, OPERATION_TIMEOUT_MS, settingsScreen, type SettingsPanel } from './settings';
 import { A, B, OPERATION_PANEL, SETTINGS_PANEL, settingsFixture, type Sent, type SettingsFixture } from '../../../test/settings';
@@ -48,17 +48,26 @@ describe('opening the panel', () => {
     expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
   });
 
-  it('while not connected sends nothing and leaves the polling alone', async () => {
+  it('while not connected sends nothing; the reads follow once the operation panel has reconnected', async () => {
     const home = await f.openHome();
     await connectPanel(kit, home.operation);
+    kit.fleet.control.plugIn(A);
+    home.operation.onBeginChargeClick();
+    await kit.advance(2000);
+    kit.fleet.control.dropLink(A);
+    await kit.advance(100);
     const record = home.state.stationObj;
-    const timer = record.heartBeatTimer;
-    record.connected = false;
+    expect(record.connected).toBe(false);
     const sent = f.recordSends();
     home.swipe(SETTINGS_PANEL);
     await kit.advance(3000);
     expect(settingsFrames(sent)).toEqual([]);
-    expect(record.heartBeatTimer).toBe(timer);
+    // the panel's quiet reconnect logs in again: Settings, in front, reads; nobody polls
+    await kit.advance(CONNECT_FLOW_MS + 3000);
+    expect(record.connected).toBe(true);
+    expect(settingsFrames(sent).map((r) => r.payload)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((item) => [item, 0x01]));
+    await kit.advance(HEARTBEAT_INTERVAL_MS);
+    expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
   });
 
   it('polling resumes when the user goes back to the operation panel', async () => {

@@ -368,7 +368,8 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   function setState(counter: number): void {
     if (counter === lastState) return;
     lastState = counter;
-    if (record().connected) session.toFront();
+    // in front even while not connected: a reconnect meanwhile brings the reads, not the polling
+    session.toFront();
   }
 
   /** the panel in front: stop the status polling, subscribe, read every setting */
