@@ -182,7 +182,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
     state.showLoading = true;
     session.request(frame, {
       replies: [asked.kind === 'set' ? CommandCode.reservationReply : CommandCode.reservationCancelReply],
-      onReply: (payload) => (asked.kind === 'set' ? onSetReply(asked, payload) : onCancelReply(asked, payload)),
+      onReply: (payload) => onAnswer(asked, payload),
       timeoutMs: RESERVATION_REPLY_TIMEOUT_MS,
       onTimeout: () => {
         if (closeDialogOf(asked)) toast('device.requestTimeout', 'warning');
@@ -210,30 +210,26 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
 
   /* ---- replies ---- */
 
-  /** the charger's answer to a set; a set whose dialog is gone is recorded quietly */
-  function onSetReply(asked: Extract<Asked, { kind: 'set' }>, payload: Uint8Array): ReplyVerdict {
-    const status = parseResultByte(payload);
-    if (status === undefined) return 'more';
-    const shown = closeDialogOf(asked);
-    if (status !== ReservationStatus.ok) {
-      if (shown) toast('reserve.appointmentSettingFailed', 'warning');
-      return;
-    }
-    if (shown) toast('reserve.appointmentSettingSuccessful', 'success');
-    // the charger holds these values now, whoever still looks
-    updateToPlatform(asked.values, { quiet: !shown });
-  }
+  /** what a set's and a cancel's answer say, and what follows an accepted one */
+  const ANSWERS = {
+    set: { ok: 'reserve.appointmentSettingSuccessful', refused: 'reserve.appointmentSettingFailed' },
+    cancel: { ok: 'reserve.operateSuccessfully', refused: 'reserve.operateFailed' },
+  } as const;
 
-  function onCancelReply(asked: Asked, payload: Uint8Array): ReplyVerdict {
+  /** the charger's answer to a set or cancel; one whose dialog is gone is followed up quietly */
+  function onAnswer(asked: Asked, payload: Uint8Array): ReplyVerdict {
     const status = parseResultByte(payload);
     if (status === undefined) return 'more';
     const shown = closeDialogOf(asked);
+    const texts = ANSWERS[asked.kind];
     if (status !== ReservationStatus.ok) {
-      if (shown) toast('reserve.operateFailed', 'warning');
+      if (shown) toast(texts.refused, 'warning');
       return;
     }
-    if (shown) toast('reserve.operateSuccessfully', 'success');
-    removeToPlatform();
+    if (shown) toast(texts.ok, 'success');
+    // the charger holds this now, whoever still looks
+    if (asked.kind === 'set') updateToPlatform(asked.values, { quiet: !shown });
+    else removeToPlatform();
   }
 
   function onStartChargingReply(payload: Uint8Array): void {
