@@ -201,7 +201,8 @@ export interface ChargerSession {
   send(frame: Uint8Array, callbacks?: WriteCallbacks): void;
   /**
    * Writes `frame` and waits for the reply that `options` describe; a failed write ends the
-   * wait before `onFailure` runs. Undefined (nothing written) while `closed`.
+   * wait before `onFailure` runs. While `closed` nothing is written and the request waits for
+   * its time-out; undefined once the session is disposed.
    */
   request(frame: Uint8Array, options: RequestOptions): PendingRequest | undefined;
   /** waits for a reply without writing anything */
@@ -363,9 +364,11 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
   }
 
   function request(frame: Uint8Array, opts: RequestOptions): PendingRequest | undefined {
-    if (closed || disposed) return undefined;
+    if (disposed) return undefined;
     // waited for before the write, so a reply that comes with its confirmation is not lost
     const asked = expect(opts);
+    // a closed session writes nothing: the request ends as one the link could not make, by its time-out
+    if (closed) return asked;
     send(frame, {
       onSent: () => opts.onSent?.(),
       onFailure: (error) => {
