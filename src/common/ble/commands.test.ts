@@ -367,7 +367,9 @@ describe('Settings request and reply', () => {
     ['a success for item 1 with value 0x01', '00 00 01 00 01', { result: 0, item: 1, value: 1 }],
     ['a refusal for item 8', '02 01 08 00 07', { result: 1, item: 8, value: 7 }],
     ['a longer reply, read up to the value', '01 00 05 00 37 ff ff', { result: 0, item: 5, value: 55 }],
-    ['a reply without its value byte', '00 00 01 00', undefined],
+    ['a reply without its value byte', '00 00 01 00', { result: 0, item: 1 }],
+    ['a reply with its result only', '00 01', { result: 1 }],
+    ['a reply without its result', '00', undefined],
     ['an empty payload', '', undefined],
   ])('%s', (_, bytes, expected) => {
     expect(parseSettingsReply(Uint8Array.from(bytesOf(bytes)))).toEqual(expected);
@@ -399,7 +401,7 @@ describe('firmware upgrade frames', () => {
     const img = image(70000);
     const ask = parseUpgradeDataReply(Uint8Array.from(bytesOf('00 70 11 01 00 00 00 01 00 00 80')));
     expect(ask).toEqual({ status: UpgradeStatus.sendSlice, offset: 256, length: 128 });
-    const frame = buildUpgradeDataRequest(img, ask!.offset, ask!.length)!;
+    const frame = buildUpgradeDataRequest(img, ask!.offset!, ask!.length!)!;
     const payload = expectFrame(frame, CommandCode.upgradeDataRequest, 11 + 128);
     expect(frame.length).toBe(149);
     expect(hex(payload.subarray(0, 11))).toBe('00 70 11 01 00 00 00 01 00 00 80');
@@ -420,7 +422,9 @@ describe('firmware upgrade frames', () => {
   it.each([
     ['status 1', '00 00 00 00 00 01 00 00 00 00 00', { status: 1, offset: 0, length: 0 }],
     ['status 2 at the far end of a 4 GiB offset', '00 00 00 00 00 02 ff ff ff ff 00', { status: 2, offset: 0xffffffff, length: 0 }],
-    ['a reply without its length byte', '00 00 00 00 00 00 00 01 00 00', undefined],
+    ['a slice request without its length byte', '00 00 00 00 00 00 00 01 00 00', undefined],
+    ['a verdict of its status byte alone', '00 00 00 00 00 01', { status: 1 }],
+    ['a reply without its status byte', '00 00 00 00 00', undefined],
   ])('Upgrade data reply: %s', (_, bytes, expected) => {
     expect(parseUpgradeDataReply(Uint8Array.from(bytesOf(bytes)))).toEqual(expected);
   });

@@ -50,6 +50,8 @@ export const commandName: ReadonlyMap<number, CommandName> = new Map(
 
 /** payload width of the charger-number field of the Login request */
 export const DEVICE_NO_WIDTH = 48;
+/** the password field of the Login request */
+export const LOGIN_PASSWORD_WIDTH = 8;
 /** zero bytes of the Start charging request; the app fills none of them */
 export const START_CHARGING_PAYLOAD = 33;
 
@@ -394,22 +396,25 @@ const SETTINGS_RESULT_AT = 1;
 const SETTINGS_ITEM_AT = 2;
 const SETTINGS_VALUE_AT = 4;
 export const SETTINGS_REPLY_LENGTH = SETTINGS_VALUE_AT + 1;
+/** the shortest reply that says anything: its result */
+export const SETTINGS_RESULT_LENGTH = SETTINGS_RESULT_AT + 1;
 
 export interface SettingsReply {
   /** 0 success, 1 failure; other values carry no message */
   result: number;
-  item: number;
-  value: number;
+  /** which item; absent from a reply too short to name it */
+  item?: number;
+  /** the item's value; absent from a reply too short to carry it */
+  value?: number;
 }
 
-/** The charger answers reads and writes alike; nothing for a reply without result, item and value. */
+/** The charger answers reads and writes alike; nothing for a reply without its result. */
 export function parseSettingsReply(payload: Uint8Array): SettingsReply | undefined {
-  if (payload.length < SETTINGS_REPLY_LENGTH) return undefined;
-  return {
-    result: payload[SETTINGS_RESULT_AT] ?? 0,
-    item: payload[SETTINGS_ITEM_AT] ?? 0,
-    value: payload[SETTINGS_VALUE_AT] ?? 0,
-  };
+  const result = payload[SETTINGS_RESULT_AT];
+  if (result === undefined) return undefined;
+  const item = payload[SETTINGS_ITEM_AT];
+  const value = payload[SETTINGS_VALUE_AT];
+  return { result, ...(item === undefined ? {} : { item }), ...(value === undefined ? {} : { value }) };
 }
 
 /* ---- Firmware upgrade: begin (0x98 / 0x18) and data (0x99 / 0x19) ---- */
@@ -448,21 +453,23 @@ const SLICE_OFFSET_AT = 6;
 const SLICE_LENGTH_AT = 10;
 export const UPGRADE_DATA_REPLY_LENGTH = SLICE_LENGTH_AT + 1;
 
+/** a verdict needs only its status byte */
+export const UPGRADE_VERDICT_LENGTH = SLICE_STATUS_AT + 1;
+
 export interface UpgradeDataReply {
   /** 0 send the slice · 1 upgrade completed · 2 upgrade failed · other: no action */
   status: number;
-  offset: number;
-  length: number;
+  /** the slice asked for: always there for status 0, read for the others when the reply has it */
+  offset?: number;
+  length?: number;
 }
 
-/** Nothing for a reply without its status, offset and length. */
+/** Nothing for a reply without its status, nor for a slice request without offset and length. */
 export function parseUpgradeDataReply(payload: Uint8Array): UpgradeDataReply | undefined {
-  if (payload.length < UPGRADE_DATA_REPLY_LENGTH) return undefined;
-  return {
-    status: payload[SLICE_STATUS_AT] ?? 0,
-    offset: getU32(payload, SLICE_OFFSET_AT),
-    length: payload[SLICE_LENGTH_AT] ?? 0,
-  };
+  const status = payload[SLICE_STATUS_AT];
+  if (status === undefined) return undefined;
+  if (payload.length < UPGRADE_DATA_REPLY_LENGTH) return status === UpgradeStatus.sendSlice ? undefined : { status };
+  return { status, offset: getU32(payload, SLICE_OFFSET_AT), length: payload[SLICE_LENGTH_AT] ?? 0 };
 }
 
 /* payload: 0x00 (1) · image size u32 LE (4) · 0x00 (1) · slice offset u32 LE (4) · slice length n (1) ·

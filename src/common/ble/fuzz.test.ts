@@ -20,7 +20,9 @@ import {
   parseUpgradeDataReply,
   readReply,
   SETTINGS_REPLY_LENGTH,
+  SETTINGS_RESULT_LENGTH,
   UPGRADE_DATA_REPLY_LENGTH,
+  UPGRADE_VERDICT_LENGTH,
   workStatusKey,
 } from './commands';
 import { FakePort } from './fake-port';
@@ -100,9 +102,11 @@ describe('parsers take any bytes', () => {
         const nfc = parseNfcCardReply(input);
         if (nfc.kind === 'card') expect(nfc.cardNo.length).toBeGreaterThan(0);
         dispatch(input);
-        expect(settings === undefined).toBe(input.length < SETTINGS_REPLY_LENGTH);
-        expect(slice === undefined).toBe(input.length < UPGRADE_DATA_REPLY_LENGTH);
-        if (slice) expect(slice.length).toBeLessThanOrEqual(255);
+        expect(settings === undefined).toBe(input.length < SETTINGS_RESULT_LENGTH);
+        expect(settings?.value === undefined).toBe(input.length < SETTINGS_REPLY_LENGTH);
+        const askedSlice = input.length > UPGRADE_VERDICT_LENGTH - 1 && input[UPGRADE_VERDICT_LENGTH - 1] === 0;
+        expect(slice === undefined).toBe(input.length < UPGRADE_VERDICT_LENGTH || (askedSlice && input.length < UPGRADE_DATA_REPLY_LENGTH));
+        if (slice) expect(slice.length ?? 0).toBeLessThanOrEqual(255);
         expect(login === undefined).toBe(input.length < 58);
         expect(status === undefined).toBe(input.length < HEARTBEAT_REPLY_LENGTH);
         if (status) expect(Object.values(status).every((v) => v !== undefined)).toBe(true);

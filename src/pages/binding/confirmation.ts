@@ -131,13 +131,8 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
   const deviceNo = () => state.stationObj.DeviceNo;
   const active = (r: Run) => run === r && !r.over;
 
-  const session = createChargerSession(ctx, {
-    record: () => state.stationObj,
-    handlers: {
-      [CommandCode.loginReply]: onLoginReply,
-      [CommandCode.setPasswordReply]: onSetPasswordReply,
-    },
-  });
+  // the Login and Set password replies answer this screen's requests and nothing else
+  const session = createChargerSession(ctx, { record: () => state.stationObj });
 
   /** a charger-side failure, told to the platform in the current language; the reply is not awaited */
   function report(errorCode: string): void {
@@ -182,6 +177,7 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       subscribeAfterMs: SUBSCRIBE_DELAY_MS,
       loginAfterMs: LOGIN_DELAY_MS,
       timeoutMs: BINDING_TIMEOUT_MS,
+      onLoginReply,
       steps: {
         connected: () => toast('device.bindingInProgress', 'success'),
         subscribeFailed(error) {
@@ -238,7 +234,10 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       // the charger never took the kept password, so it still has its factory one
       r.loginWith = 'factory';
       const record = state.stationObj;
-      session.send(buildLoginRequest(record.DeviceNo, record.FactoryPassword, ctx.clock.now()));
+      session.request(buildLoginRequest(record.DeviceNo, record.FactoryPassword, ctx.clock.now()), {
+        replies: [CommandCode.loginReply],
+        onReply: onLoginReply,
+      });
       return;
     }
     const key = loginResultKey(login.result);
@@ -253,7 +252,9 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
     // from here the charger may hold it, whatever follows
     r.passwordSent = true;
     kept.set(deviceNo(), r.password);
-    session.send(buildSetPasswordRequest(r.password), {
+    session.request(buildSetPasswordRequest(r.password), {
+      replies: [CommandCode.setPasswordReply],
+      onReply: onSetPasswordReply,
       onSent: () => {
         if (run === r) toast('binding.sendPasswordSuccess', 'success');
       },

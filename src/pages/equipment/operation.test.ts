@@ -95,17 +95,24 @@ describe('connect and log in', () => {
     panel.dispose();
   });
 
-  it('a Login reply with result 3 logs in like 0 but says "Has Login"; other results change nothing', async () => {
+  it.each([
+    [3, { text: 'Has Login', kind: 'success' }, { connected: true, appVer: '00010010' }],
+    [4, undefined, { connected: false }],
+  ])('a Login reply with result %i to the Login request: toast %o, record %o', async (result, toast, fields) => {
     const { panel, record } = await panelFor();
+    // the charger hears everything but the Login request: the test answers that one
+    const write = kit.bluetooth.central.write.bind(kit.bluetooth.central);
+    kit.bluetooth.override.write = (device, service, characteristic, value) =>
+      value[6] === CommandCode.loginRequest ? Promise.resolve({ ok: true } as BleResult) : write(device, service, characteristic, value);
     await connectPanel(kit, panel);
-    record.connected = false;
     kit.ui.clear();
-    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(4)));
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(result, [0x0a, 0, 1, 0])));
+    expect(kit.ui.lastToast()).toEqual(toast && expect.objectContaining(toast));
+    expect(record).toMatchObject(fields);
+    // a second reply answers nothing: it is ignored
+    record.connected = false;
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(0)));
     expect(record.connected).toBe(false);
-    expect(kit.ui.toasts).toEqual([]);
-    kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(3, [0x0a, 0, 1, 0])));
-    expect(kit.ui.lastToast()).toMatchObject({ text: 'Has Login', kind: 'success' });
-    expect(record).toMatchObject({ connected: true, appVer: '00010010' });
     panel.dispose();
   });
 
@@ -291,13 +298,13 @@ describe('status polling', () => {
 
     await kit.advance(10000);
     expect(heartbeats()).toBe(2);
-    // brought to the front again, and a second login: still one timer
+    // brought to the front again, and a Login reply nobody asked for: still one timer
     home.swipe(1);
     home.swipe(1);
     kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(3)));
     await kit.advance(30000);
     expect(record.heartBeatTimer).toBe(timer);
-    expect(heartbeats()).toBe(2 + 1 + 3);
+    expect(heartbeats()).toBe(2 + 3);
   });
 
   it('shows the live figures of each status record', async () => {

@@ -104,14 +104,15 @@ export function createOperationPanel(
 
   const session = createChargerSession(ctx, {
     record: () => state.stationObj,
+    // the Login reply answers the attempt's request (`onLoginReply` of the plan)
     handlers: {
-      [CommandCode.loginReply]: onLoginReply,
       [CommandCode.setPasswordReply]: (payload) => statusReplies.onSetPasswordReply(payload),
       [CommandCode.startChargingReply]: (payload) => charging.onStartChargingReply(payload),
       [CommandCode.stopChargingReply]: (payload) => charging.onStopChargingReply(payload),
       [CommandCode.heartbeatReply]: (payload) => statusReplies.onHeartbeatReply(payload),
       [CommandCode.reservationReply]: (payload) => statusReplies.onReservationReply(payload),
     },
+    onFront: broughtToFront,
     onFrame(reply) {
       if (disposed) return;
       hideLoading();
@@ -133,11 +134,18 @@ export function createOperationPanel(
     // our own close must not come back through the listener as a second disconnect
     session.unwatchLink();
     if (!opts.preparatory) session.cancel();
-    void ctx.ble.closeAdapter().then(() => {
+    void ctx.ble.closeAdapter().then((closed) => {
       if (disposed) return;
-      record.connected = false;
-      record.isCharging = false;
-      changed(record);
+      if (closed.ok) {
+        record.connected = false;
+        record.isCharging = false;
+        changed(record);
+      } else {
+        // the charger may still be linked: the record keeps saying what it was
+        log.warn(`adapter close failed (${closed.error.code})`);
+        // a connect goes on all the same: its own link replaces whatever is left
+        if (!opts.preparatory) return;
+      }
       later(() => {
         session.polling.stop(record);
         changed(record);
@@ -214,7 +222,9 @@ export function createOperationPanel(
       },
       subscribeAfterMs: SUBSCRIBE_DELAY_MS,
       loginAfterMs: LOGIN_DELAY_MS,
-      ...(reconnectTry ? { timeoutMs: RECONNECT_TRY_TIMEOUT_MS, retryLinkTimeout: false } : {}),
+      // a reconnect leaves whatever screen the user is on in front
+      ...(reconnectTry ? { timeoutMs: RECONNECT_TRY_TIMEOUT_MS, retryLinkTimeout: false, background: true } : {}),
+      onLoginReply,
       steps,
     });
     if (!attempt || reconnectTry) return;
@@ -312,8 +322,11 @@ export function createOperationPanel(
           if (res.ok && !res.reply.Success) log.info('firmware version upload refused');
         });
         changed(record);
-        readHeartBeat();
+        attempt?.finish();
+        // the status now only for a panel the user looks at; the screen in front takes up the link again
+        if (session.isFront) readHeartBeat();
         session.polling.start();
+        session.linkUp();
         return;
       }
       case LoginResult.wrongPassword:
@@ -417,7 +430,7 @@ export function createOperationPanel(
     const increased = lastState === undefined || counter > lastState;
     lastState = counter;
     if (!increased) return;
-    broughtToFront();
+    session.toFront();
     platformData.getDeviceReserve();
   }
 
@@ -457,7 +470,7 @@ export function createOperationPanel(
       return session.close();
     },
     // the stand-alone page reacts to its own show and hide
-    onShow: broughtToFront,
+    onShow: () => session.toFront(),
     onHide: () => session.polling.stop(),
     onUnload: dispose,
     dispose,

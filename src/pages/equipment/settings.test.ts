@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandCode, SettingItem, SWITCH_ON, type SwitchItem } from '../../common/ble/commands';
 import type { BleResult } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
-import { connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
+import { CONNECT_FLOW_MS, connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { CURRENT_READ_DELAY_MS, OPERATION_TIMEOUT_MS, settingsScreen, type SettingsPanel } from './settings';
 import { A, B, OPERATION_PANEL, SETTINGS_PANEL, settingsFixture, type Sent, type SettingsFixture } from '../../../test/settings';
@@ -30,6 +30,7 @@ describe('opening the panel', () => {
     expect(record.heartBeatTimer).toBeDefined();
     const sent = f.recordSends();
     const subscribed = f.recordSubscriptions();
+    kit.ui.clear();
 
     home.swipe(SETTINGS_PANEL);
     expect(record.heartBeatTimer).toBeUndefined();
@@ -38,9 +39,8 @@ describe('opening the panel', () => {
     const reads = settingsFrames(sent);
     expect(reads.map((r) => r.payload)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((item) => [item, 0x01]));
     expect(reads.map((r) => r.at - subscribed[0]!)).toEqual([700, 900, 1100, 1300, 1500, 1700, 1900, 2100]);
-    // each read's write shows "Data Interact Successfully", each answer "Set Successfully"
-    expect(kit.toastTexts().filter((text) => text === 'Data Interact Successfully')).toHaveLength(8);
-    expect(kit.toastTexts().filter((text) => text === 'Set Successfully')).toHaveLength(8);
+    // a read only moves its control: nothing was set, so nothing says so
+    expect(kit.ui.toasts.filter((toast) => toast.kind === 'success')).toEqual([]);
     // the charger's values are on the controls: buzzer on, brightness 80, 32 A
     expect(home.settings.state).toMatchObject({ buzzerValue: true, senselessChargingValue: false, lightValue: 80, powerLabel: '32A' });
 
@@ -48,17 +48,26 @@ describe('opening the panel', () => {
     expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
   });
 
-  it('while not connected sends nothing and leaves the polling alone', async () => {
+  it('while not connected sends nothing; the reads follow once the operation panel has reconnected', async () => {
     const home = await f.openHome();
     await connectPanel(kit, home.operation);
+    kit.fleet.control.plugIn(A);
+    home.operation.onBeginChargeClick();
+    await kit.advance(2000);
+    kit.fleet.control.dropLink(A);
+    await kit.advance(100);
     const record = home.state.stationObj;
-    const timer = record.heartBeatTimer;
-    record.connected = false;
+    expect(record.connected).toBe(false);
     const sent = f.recordSends();
     home.swipe(SETTINGS_PANEL);
     await kit.advance(3000);
     expect(settingsFrames(sent)).toEqual([]);
-    expect(record.heartBeatTimer).toBe(timer);
+    // the panel's quiet reconnect logs in again: Settings, in front, reads; nobody polls
+    await kit.advance(CONNECT_FLOW_MS + 3000);
+    expect(record.connected).toBe(true);
+    expect(settingsFrames(sent).map((r) => r.payload)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((item) => [item, 0x01]));
+    await kit.advance(HEARTBEAT_INTERVAL_MS);
+    expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
   });
 
   it('polling resumes when the user goes back to the operation panel', async () => {
@@ -106,7 +115,7 @@ describe('writes', () => {
       [0x05, 0x02, 55],
       [0x05, 0x01],
     ]);
-    expect(kit.toastTexts()).toEqual(['Send command successfully', 'Data Interact Successfully', 'Set Successfully', 'Set Successfully']);
+    expect(kit.toastTexts()).toEqual(['Send command successfully', 'Set Successfully']);
     expect(panel.state).toMatchObject({ showLightList: false, lightValue: 55 });
     expect(chargerSettings().screenBrightness).toBe(55);
   });
@@ -140,6 +149,19 @@ describe('writes', () => {
 });
 
 describe('Settings replies', () => {
+  /** a write of `item` the charger never hears, so the test answers it */
+  function pendingWrite(panel: SettingsPanel, item: number): void {
+    kit.bluetooth.override.write = () => Promise.resolve({ ok: true } as BleResult);
+    if (item === SettingItem.screenBrightness) {
+      panel.state.lightValue = 10;
+      panel.settingLight();
+    } else if (item === SettingItem.maxCurrent) {
+      panel.settingPower(2);
+    } else {
+      panel.settingChange(item !== SettingItem.buzzer, item as SwitchItem);
+    }
+  }
+
   it.each([
     ['item 1 with value 0x01 turns the buzzer on', [0, 0, 1, 0, 0x01], { buzzerValue: true }],
     ['item 7 with value 0 turns voice prompts off', [0, 0, 7, 0, 0], { voicePromptValue: false }],
@@ -150,18 +172,21 @@ describe('Settings replies', () => {
     ['item 8 with 8 shows 未知', [0, 0, 8, 0, 8], { powerLabel: UNKNOWN_CURRENT }],
   ])('%s and says "Set Successfully"', async (_, payload, expected) => {
     const { panel } = await f.connectedSettings();
-    panel.state.buzzerValue = false;
-    panel.state.voicePromptValue = true;
+    pendingWrite(panel, payload[2]!);
+    await kit.advance(100);
     kit.deliver(settingsReply(payload));
     expect(panel.state).toMatchObject(expected);
     expect(kit.ui.lastToast()).toMatchObject({ text: 'Set Successfully', kind: 'success' });
   });
 
-  it('a success for an unknown item shows the toast and changes no control', async () => {
+  it.each([
+    ['an unknown item', [0, 0, 9, 0, 1]],
+    ['an item no write waits for', [0, 0, 1, 0, 0]],
+  ])('a reply for %s is ignored: no toast, no control changed', async (_, payload) => {
     const { panel } = await f.connectedSettings();
     const before = { ...panel.state };
-    kit.deliver(settingsReply([0, 0, 9, 0, 1]));
-    expect(kit.toastTexts()).toEqual(['Set Successfully']);
+    kit.deliver(settingsReply(payload));
+    expect(kit.toastTexts()).toEqual([]);
     expect({ ...panel.state }).toEqual(before);
   });
 
@@ -186,19 +211,18 @@ describe('Settings replies', () => {
     expect(panel.state).toMatchObject({ powerLabel: '32A', showLoading: false, operationTimeout: false });
   });
 
-  it('a reply too short for its value is ignored: no toast, no change, the time-out still armed', async () => {
-    // the write's confirmation has closed the dialog already; the reply would cancel the time-out
+  it('a success reply too short for its value answers the write: "Set Successfully", the control as the user set it', async () => {
     const { panel } = await f.connectedSettings();
     kit.bluetooth.override.write = () => Promise.resolve({ ok: true } as BleResult);
     panel.settingChange(false, SettingItem.ledLight);
     await kit.advance(100);
     kit.ui.clear();
     kit.deliver(settingsReply([0, 0, 2, 0]));
-    expect(kit.ui.toasts).toEqual([]);
-    expect(panel.state).toMatchObject({ ledValue: false, operationTimeout: true });
+    expect(kit.toastTexts()).toEqual(['Set Successfully']);
+    expect(panel.state).toMatchObject({ ledValue: false, operationTimeout: false });
     await kit.advance(OPERATION_TIMEOUT_MS);
-    expect(kit.toastTexts()).toEqual(['Request Timeout']);
-    expect(panel.state.ledValue).toBe(true);
+    expect(kit.toastTexts()).toEqual(['Set Successfully']);
+    expect(panel.state.ledValue).toBe(false);
   });
 });
 

@@ -6,7 +6,9 @@
  * gets no record and answers every control with "Please connect".
  *
  * It talks to the charger through its own charger session on the connection the operation
- * panel made; it never connects.
+ * panel made; it never connects. Every read and write is a request that waits for the Settings
+ * reply naming its item, with its own time-out: a reply settles that request only, reads update
+ * their control silently, and only the charger's answer to a write says "Set Successfully".
  */
 import { reactive, toRaw } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
@@ -26,9 +28,9 @@ import {
   type SwitchItem,
 } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
-import { createOneShotTimer } from '../../common/util/timer';
 import { hiddenFlagsAfter, hiddenFlagsFrom, type HiddenFlags } from '../../platform/types';
 import { createChargerSession } from '../../charger/charger-session';
+import type { PendingRequest } from '../../charger/requests';
 import { POWER_LIST, SWITCH_FIELDS, currentLabel, type CurrentChoice, type SwitchField } from './settings-view';
 import { createTimeouts, emptyStation, type ChargerRecord, type TimerHandle } from '../../charger/station';
 import { createFirmwareUpgrade, type UpgradeViewState } from './upgrade';
@@ -54,7 +56,7 @@ export interface SettingsState extends UpgradeViewState, Record<SwitchField, boo
   warningTone: boolean;
   showLightList: boolean;
   showPowerList: boolean;
-  /** the operation time-out is armed */
+  /** a write waits for its reply within the operation time-out */
   operationTimeout: boolean;
 }
 
@@ -118,14 +120,8 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   const record = () => state.stationObj;
   const isCurrent = (r: ChargerRecord) => toRaw(r) === toRaw(state.stationObj);
 
-  const session = createChargerSession(ctx, {
-    record,
-    handlers: {
-      [CommandCode.settingsReply]: onSettingsReply,
-      [CommandCode.upgradeBeginReply]: (payload) => firmware.onBeginReply(payload),
-      [CommandCode.upgradeDataReply]: (payload) => firmware.onDataReply(payload),
-    },
-  });
+  // every Settings, Upgrade begin and Upgrade data reply answers a request of this panel
+  const session = createChargerSession(ctx, { record, onFront: opened });
 
   /* ---- what each control shows, and the charger's last word on it ---- */
 
@@ -146,8 +142,11 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   const confirmed = new Map<SettingItemId, Shown>();
   const allItems = [...settingName.keys()] as SettingItemId[];
   for (const item of allItems) confirmed.set(item, shown(item));
-  /** items written and not yet answered */
-  const pending = new Set<SettingItemId>();
+  /** writes waiting for their reply, and the item each wrote */
+  const writes = new Map<PendingRequest, SettingItemId>();
+  const writesChanged = () => {
+    state.operationTimeout = writes.size > 0;
+  };
 
   /** a control never stays on a value the charger does not hold */
   function restore(item: SettingItemId): void {
@@ -156,31 +155,15 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   }
 
   function restorePending(): void {
-    for (const item of pending) restore(item);
-    pending.clear();
+    for (const [asked, item] of writes) {
+      asked.settle();
+      restore(item);
+    }
+    writes.clear();
+    writesChanged();
   }
 
-  /* ---- the operation time-out ---- */
-
-  const operationTimer = createOneShotTimer(() => {
-    state.operationTimeout = false;
-    state.showLoading = false;
-    restorePending();
-    kit.toast('device.requestTimeout', 'warning');
-  }, OPERATION_TIMEOUT_MS);
-
-  function setOperationTimeout(): void {
-    if (operationTimer.isActive) return;
-    operationTimer.start();
-    state.operationTimeout = true;
-  }
-
-  function clearOperationTimeout(): void {
-    operationTimer.stop();
-    state.operationTimeout = false;
-  }
-
-  const firmware = createFirmwareUpgrade(ctx, { state, session, kit, record, clearOperationTimeout });
+  const firmware = createFirmwareUpgrade(ctx, { state, session, kit, record });
 
   /* ---- reads ---- */
 
@@ -203,14 +186,33 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     },
   };
 
+  /** the Settings reply to a request about `item`; one too short to name its item answers the oldest */
+  const about = (item: number) => (payload: Uint8Array) => {
+    const reply = parseSettingsReply(payload);
+    return reply !== undefined && (reply.item === undefined || reply.item === item);
+  };
+
+  /** the charger's value of a control, from a reply that carries it */
+  function apply(item: SettingItemId, value: number): void {
+    if (isSwitchItem(item)) show(item, value !== 0);
+    else if (item === SettingItem.screenBrightness) show(item, value);
+    else show(item, currentLabel(value));
+    confirmed.set(item, shown(item));
+  }
+
   function readSetting(item: number): void {
     if (!session.requireConnected()) return;
     dialog.retitle();
-    session.send(buildSettingsReadRequest(item), {
-      onSent: () => {
-        dialog.close();
-        kit.toast('settings.interactSuccess', 'success');
+    // a read tells nothing but the value: no toast for it
+    session.request(buildSettingsReadRequest(item), {
+      replies: [CommandCode.settingsReply],
+      answers: about(item),
+      timeoutMs: OPERATION_TIMEOUT_MS,
+      onReply(payload) {
+        const reply = parseSettingsReply(payload);
+        if (reply?.result === SettingsResult.ok && reply.value !== undefined && settingName.has(item)) apply(item as SettingItemId, reply.value);
       },
+      onSent: () => dialog.close(),
       onFailure: () => {
         dialog.close();
         kit.toast('settings.sendDataFail', 'error');
@@ -230,23 +232,43 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     state.loadingTitle = t('settings.operating');
     state.showLoading = true;
     state.upgradePersentShow = false;
-    setOperationTimeout();
-    pending.add(item);
-    session.send(buildSettingsWriteRequest(item, value), {
+    const done = (asked: PendingRequest | undefined) => {
+      if (asked) writes.delete(asked);
+      writesChanged();
+    };
+    const asked = session.request(buildSettingsWriteRequest(item, value), {
+      replies: [CommandCode.settingsReply],
+      answers: about(item),
+      timeoutMs: OPERATION_TIMEOUT_MS,
+      onReply(payload) {
+        done(asked);
+        dialog.close();
+        onWriteReply(item, payload);
+      },
+      onTimeout() {
+        done(asked);
+        state.showLoading = false;
+        restore(item);
+        kit.toast('device.requestTimeout', 'warning');
+      },
+      onLost() {
+        done(asked);
+        restore(item);
+      },
       onSent: () => {
         state.showLoading = false;
         kit.toast('settings.sendDataSuccess', 'success');
         afterSent?.();
       },
       onFailure: () => {
+        done(asked);
         state.showLoading = false;
-        pending.delete(item);
         restore(item);
-        // nothing is awaited any more: no "Request Timeout" after the failure
-        if (pending.size === 0) clearOperationTimeout();
         kit.toast('settings.sendDataFail', 'error');
       },
     });
+    if (asked?.pending) writes.set(asked, item);
+    writesChanged();
   }
 
   function settingChange(on: boolean, item: SwitchItem): void {
@@ -273,34 +295,27 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     if (!choice || !session.requireConnected()) return;
     state.powerLabel = choice.label;
     write(SettingItem.maxCurrent, choice.code, () => {
-      later(() => readSetting(SettingItem.maxCurrent), CURRENT_READ_DELAY_MS);
+      // a read-back belongs to the panel's reads: a lost link or another charger ends it
+      reads.push(later(() => readSetting(SettingItem.maxCurrent), CURRENT_READ_DELAY_MS));
     });
   }
 
   /* ---- replies ---- */
 
-  function onSettingsReply(payload: Uint8Array): void {
+  /** the charger's answer to a write of `item` */
+  function onWriteReply(item: SettingItemId, payload: Uint8Array): void {
     const reply = parseSettingsReply(payload);
     if (!reply) return;
-    dialog.close();
-    clearOperationTimeout();
-    const item = settingName.has(reply.item) ? (reply.item as SettingItemId) : undefined;
-    const awaited = item !== undefined && pending.delete(item);
     if (reply.result === SettingsResult.failed) {
       kit.toast('message.setFail', 'warning');
-      if (item !== undefined) restore(item);
+      restore(item);
       return;
     }
-    if (reply.result !== SettingsResult.ok) {
-      if (awaited) restore(item);
-      return;
-    }
+    if (reply.result !== SettingsResult.ok) return restore(item);
     kit.toast('message.setSuccess', 'success');
-    if (item === undefined) return;
-    if (isSwitchItem(item)) show(item, reply.value !== 0);
-    else if (item === SettingItem.screenBrightness) show(item, reply.value);
-    else show(item, currentLabel(reply.value));
-    confirmed.set(item, shown(item));
+    // a reply too short to carry the value took what the user gave
+    if (reply.item === item && reply.value !== undefined) apply(item, reply.value);
+    else confirmed.set(item, shown(item));
   }
 
   /* ---- link ---- */
@@ -308,7 +323,6 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   /** the link is gone, or the user ended it: nothing of what was under way goes on */
   function endOperations(): void {
     state.showLoading = false;
-    clearOperationTimeout();
     cancelReads();
     firmware.stop();
     restorePending();
@@ -354,8 +368,14 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   function setState(counter: number): void {
     if (counter === lastState) return;
     lastState = counter;
+    // in front even while not connected: a reconnect meanwhile brings the reads, not the polling
+    session.toFront();
+  }
+
+  /** the panel in front: stop the status polling, subscribe, read every setting */
+  function opened(): void {
     const current = record();
-    if (!current.connected) return;
+    if (disposed || !current.connected) return;
     session.polling.stop(current);
     // a transfer keeps the subscription it runs on; reads now would only get in its way
     if (firmware.running) return;
@@ -373,7 +393,6 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     if (disposed) return;
     disposed = true;
     cancelAll();
-    operationTimer.stop();
     firmware.stop();
     session.dispose();
   }

@@ -98,7 +98,7 @@ describe('a whole upgrade with the virtual charger', () => {
     expect(kit.ui.lastToast()).toMatchObject({ text: 'The current version is the optimal version and does not require an upgrade' });
   });
 
-  it('going to the operation panel mid-transfer neither polls nor takes the replies: the transfer ends well', async () => {
+  it('going to the operation panel mid-transfer neither polls nor takes the replies: the transfer ends well, then it polls', async () => {
     const { home, panel } = await f.connectedSettings();
     kit.fleet.control.setRadioFaults(A, { slowLinkMs: 30 });
     const sent = f.recordSends();
@@ -107,12 +107,12 @@ describe('a whole upgrade with the virtual charger', () => {
     expect(slices(sent).length).toBeGreaterThan(0);
     home.swipe(OPERATION_PANEL);
     await kit.advance(HEARTBEAT_INTERVAL_MS + 1000);
-    expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
     expect(kit.toastTexts()).toContain('Device firmware upgrade successful');
-    // the transfer over, the operation panel polls again once brought to the front
-    home.swipe(OPERATION_PANEL);
-    await kit.advance(HEARTBEAT_INTERVAL_MS + 100);
-    expect(sent.some((s) => s.code === CommandCode.heartbeatRequest)).toBe(true);
+    expect(panel.state.showLoading).toBe(false);
+    // the panel in front gets its polling back the moment the transfer lets go of the link
+    const lastSlice = sent.indexOf(slices(sent).at(-1)!);
+    expect(sent.slice(0, lastSlice).some((s) => s.code === CommandCode.heartbeatRequest)).toBe(false);
+    expect(sent.slice(lastSlice).some((s) => s.code === CommandCode.heartbeatRequest)).toBe(true);
   });
 });
 

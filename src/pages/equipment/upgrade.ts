@@ -8,10 +8,15 @@
  *
  * Cancel, a lost link, the charger's verdict or any failure on the way ends the run; every
  * late answer of an ended run (platform, download, write confirmation) is dropped.
+ *
+ * The run holds the link from Upgrade begin until the transfer ends, not while it asks the
+ * platform or downloads. Upgrade begin and every slice are requests: the next Upgrade begin or
+ * data reply answers them, and a charger silent for `TRANSFER_REPLY_TIMEOUT_MS` ends the run.
  */
 import type { AppContext } from '../../app/context';
 import type { ScreenKit } from '../../app/screen-kit';
 import {
+  CommandCode,
   UpgradeBeginStatus,
   UpgradeStatus,
   buildUpgradeBeginRequest,
@@ -22,10 +27,14 @@ import {
 import { createLogger } from '../../common/log';
 import type { VersionData } from '../../platform/types';
 import type { ChargerSession } from '../../charger/charger-session';
+import type { PendingRequest, ReplyVerdict } from '../../charger/requests';
 import { upgradePercent } from './settings-view';
 import type { ChargerRecord } from '../../charger/station';
 
 const log = createLogger('pages/equipment/upgrade.ts');
+
+/** a charger that asks for nothing more this long has given up the transfer */
+export const TRANSFER_REPLY_TIMEOUT_MS = 30000;
 
 export type UpgradePhase = 'idle' | 'asking' | 'downloading' | 'announcing' | 'transferring';
 
@@ -55,8 +64,6 @@ export interface FirmwareUpgrade {
   upgrade(): void;
   /** answers one slice request with the bytes it names */
   sendUpgradeDataPackage(offset: number, length: number): void;
-  onBeginReply(payload: Uint8Array): void;
-  onDataReply(payload: Uint8Array): void;
   /** a Cancel or a lost link: the run is over, nothing more is sent or shown for it */
   stop(): void;
   readonly running: boolean;
@@ -65,6 +72,8 @@ export interface FirmwareUpgrade {
 interface Run {
   record: ChargerRecord;
   image?: Uint8Array;
+  /** the charger's next word, waited for */
+  awaited?: PendingRequest;
 }
 
 export interface UpgradeOptions {
@@ -73,8 +82,6 @@ export interface UpgradeOptions {
   kit: ScreenKit;
   /** the panel's charger record, read anew */
   record: () => ChargerRecord;
-  /** every Upgrade begin and data reply cancels the panel's operation time-out */
-  clearOperationTimeout: () => void;
 }
 
 export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: UpgradeOptions): FirmwareUpgrade {
@@ -90,6 +97,7 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
   function finish(current: Run, outcome?: { key: string; kind: 'success' | 'warning' | 'error' }): void {
     if (run !== current) return;
     run = undefined;
+    current.awaited?.settle();
     setPhase('idle');
     session.release();
     state.showLoading = false;
@@ -107,7 +115,6 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
     const current: Run = { record };
     run = current;
     setPhase('asking');
-    session.hold();
     void ctx.api.post('getFirmwareVersion', { deviceNo: record.DeviceNo, currentAppVer: record.appVer ?? '' }).then((res) => {
       if (run !== current) return;
       // no reply at all: the kit closes the dialog and says so
@@ -144,12 +151,21 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
     });
   }
 
+  const silent = (current: Run) => () => finish(current, { key: 'settings.upgradeFail', kind: 'warning' });
+
   function announce(current: Run, image: Uint8Array): void {
     current.image = image;
     setPhase('announcing');
     state.upgradePersent = upgradePercent(0, image.length);
     state.upgradePersentShow = true;
-    session.send(buildUpgradeBeginRequest(image.length), {
+    // from here the charger drives the link: nobody else takes its replies or polls
+    session.hold();
+    current.awaited = session.request(buildUpgradeBeginRequest(image.length), {
+      replies: [CommandCode.upgradeBeginReply, CommandCode.upgradeDataReply],
+      onReply: (payload, code) => onTransferReply(current, code, payload),
+      timeoutMs: TRANSFER_REPLY_TIMEOUT_MS,
+      onTimeout: silent(current),
+      onLost: () => finish(current),
       onSent: () => {
         if (run !== current) return;
         // the charger may already have asked for the first slice
@@ -157,6 +173,18 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
         kit.toast('settings.sendUpgradeSuccess', 'success');
       },
       onFailure: () => finish(current, { key: 'settings.sendUpgradeFail', kind: 'error' }),
+    });
+  }
+
+  /** waits for the charger's next slice request or verdict */
+  function awaitCharger(current: Run): void {
+    current.awaited?.settle();
+    current.awaited = session.expect({
+      replies: [CommandCode.upgradeDataReply],
+      onReply: (payload, code) => onTransferReply(current, code, payload),
+      timeoutMs: TRANSFER_REPLY_TIMEOUT_MS,
+      onTimeout: silent(current),
+      onLost: () => finish(current),
     });
   }
 
@@ -178,28 +206,28 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
       finish(current, { key: 'settings.upgradeFail', kind: 'warning' });
       return;
     }
+    // a slice not written is not sent again: the charger asks once more, or falls silent
+    awaitCharger(current);
     session.send(frame, { onFailure: (error) => log.warn(`slice at ${offset} not written (${error.code})`) });
   }
 
-  function onBeginReply(payload: Uint8Array): void {
-    const reply = parseUpgradeBeginReply(payload);
-    if (!reply) return;
-    options.clearOperationTimeout();
-    if (reply.status === UpgradeBeginStatus.refused && run) finish(run, { key: 'device.upgradeFail', kind: 'warning' });
-  }
-
-  function onDataReply(payload: Uint8Array): void {
+  /** the charger's answer to Upgrade begin or to a slice */
+  function onTransferReply(current: Run, code: number, payload: Uint8Array): ReplyVerdict {
+    if (run !== current) return;
+    if (code === CommandCode.upgradeBeginReply) {
+      const reply = parseUpgradeBeginReply(payload);
+      if (!reply) return 'more';
+      if (reply.status === UpgradeBeginStatus.refused) finish(current, { key: 'device.upgradeFail', kind: 'warning' });
+      else awaitCharger(current);
+      return;
+    }
     const reply = parseUpgradeDataReply(payload);
-    if (!reply) return;
-    options.clearOperationTimeout();
-    // slices and verdicts belong to a transfer this panel runs; a stray one opens nothing
-    const current = serving();
-    if (!current) return;
+    if (!reply) return 'more';
     switch (reply.status) {
       case UpgradeStatus.sendSlice:
         setPhase('transferring');
         state.showLoading = true;
-        sendUpgradeDataPackage(reply.offset, reply.length);
+        sendUpgradeDataPackage(reply.offset ?? 0, reply.length ?? 0);
         return;
       case UpgradeStatus.done:
         finish(current, { key: 'settings.upgradeSuccess', kind: 'success' });
@@ -208,15 +236,13 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
         finish(current, { key: 'settings.upgradeFail', kind: 'warning' });
         return;
       default:
-        return;
+        return 'more';
     }
   }
 
   return {
     upgrade,
     sendUpgradeDataPackage,
-    onBeginReply,
-    onDataReply,
     stop() {
       if (run) finish(run);
     },

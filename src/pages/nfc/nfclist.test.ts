@@ -52,6 +52,13 @@ function nfcWritesAnswer(kit: Kit, result?: BleResult): void {
 }
 const refused: BleResult = { ok: false, error: { code: 10007 } };
 
+/** the charger no longer hears NFC writes; the test answers the query it is sent now */
+function deafQuery(kit: Kit, screen: NfcListScreen): void {
+  nfcWritesAnswer(kit);
+  screen.queryNFCBindList();
+  kit.ui.clear();
+}
+
 const card = (offset: number, cardNo: string) => [0, 0, 0, offset, cardNo.length, ...ascii(cardNo)];
 const deliverNfc = (kit: Kit, payload: number[]) => kit.deliver(chargerFrame(kit.ctx, CommandCode.nfcCardReply, payload));
 
@@ -82,6 +89,7 @@ describe('opening', () => {
 describe('cards', () => {
   it('a card report 00 00 00 03 06 "7F3A21" is listed and registered on the platform', async () => {
     const { kit, screen, user } = await openList();
+    deafQuery(kit, screen);
     deliverNfc(kit, card(3, '7F3A21'));
     await kit.settle();
     expect(screen.state.cardList).toEqual([{ cardNo: '7F3A21', offset: 3 }]);
@@ -116,6 +124,7 @@ describe('cards', () => {
 
   it('delete at offset 12 writes 02 01 0C; the confirmation 00 00 00 0C unregisters the card and queries again', async () => {
     const { kit, screen, user } = await openList();
+    deafQuery(kit, screen);
     deliverNfc(kit, card(12, 'CARD12'));
     deliverNfc(kit, card(4, 'CARD04'));
     await kit.settle();
@@ -128,8 +137,6 @@ describe('cards', () => {
     expect(screen.state.confirmDelete).toBe(false);
     await kit.settle();
     expect(nfcWrites(kit).slice(-1)).toEqual(['02 01 0c']);
-    // the virtual charger's store has 10 places
-    expect(kit.ui.lastToast()).toMatchObject({ text: 'Index value out of range', kind: 'warning' });
     const queries = nfcWrites(kit).length;
 
     deliverNfc(kit, [0, 0, 0, 12]);
@@ -137,8 +144,17 @@ describe('cards', () => {
     expect(kit.http.calls('/api/Device/RemoveNfcBinding')).toEqual([{ userId: user.userId, deviceNo: A, nfcCardNo: 'CARD12' }]);
     expect(await platformCards(user)).toEqual(['CARD04']);
     expect(nfcWrites(kit).slice(queries)).toEqual(['03 01 ff']);
-    // the fresh query empties the list; the charger holds none of the crafted cards
+    // the fresh query empties the list
     expect(screen.state.cardList).toEqual([]);
+  });
+
+  it('a delete past the store is refused by the charger: "Index value out of range"', async () => {
+    const { kit, screen } = await openList();
+    screen.deleteCardClick(12);
+    screen.confirmDeleteFunc();
+    await kit.advance(200);
+    // the virtual charger's store has 10 places
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Index value out of range', kind: 'warning' });
   });
 
   it('deleting a card the charger holds removes it there, on the platform and from the list', async () => {
@@ -156,6 +172,7 @@ describe('cards', () => {
 
   it('a report too short for its card number registers nothing and warns', async () => {
     const { kit, screen } = await openList();
+    deafQuery(kit, screen);
     deliverNfc(kit, [0, 0, 0, 3, 6, ...ascii('7F3')]);
     deliverNfc(kit, [0, 0, 0, 3, 0]);
     await kit.settle();
@@ -250,15 +267,32 @@ describe('charger answers', () => {
     ['status 1', [0, 1, 2, 40], 'Index value out of range'],
     ['status 4', [0, 4, 1, 0], 'Binding timeout'],
     ['result 1', [1, 0, 3, 0], 'Query Card List Failed'],
-  ])('%s shows its text as a warning and changes nothing', async (_name, payload, text) => {
+  ])('%s to the request it names shows its text as a warning and changes nothing', async (_name, payload, text) => {
     const { kit, screen } = await openList();
+    deafQuery(kit, screen);
     deliverNfc(kit, card(2, 'LISTED'));
     await kit.settle();
+    // byte 2 names the request: a bind, a delete, or the query still open
+    if (payload[2] === 1) screen.bindNFC();
+    if (payload[2] === 2) {
+      screen.deleteCardClick(payload[3]!);
+      screen.confirmDeleteFunc();
+    }
     kit.ui.clear();
     deliverNfc(kit, payload);
     await kit.settle();
     expect(kit.ui.toasts.map((t) => [t.text, t.kind])).toEqual([[text, 'warning']]);
     expect(screen.state.cardList).toEqual([{ cardNo: 'LISTED', offset: 2 }]);
+  });
+
+  it('a reply that answers nothing waiting is ignored', async () => {
+    const { kit, screen } = await openList();
+    deliverNfc(kit, card(2, 'STRAY1'));
+    deliverNfc(kit, [0, 3, 1, 0]);
+    await kit.settle();
+    expect(kit.ui.toasts).toEqual([]);
+    expect(screen.state.cardList).toEqual([]);
+    expect(kit.http.calls('/api/Device/AddNfcBinding')).toEqual([]);
   });
 
   it('no card in time: the charger ends the bind with status 4 before the app would', async () => {

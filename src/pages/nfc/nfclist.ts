@@ -3,6 +3,11 @@
  * deleting one, over the connection the operation panel made. Every card the charger reports
  * is registered on the platform for the signed-in user; a deletion it confirms is removed there.
  * The owner may name each card; names stay on the phone, by charger and card number.
+ *
+ * A query, a bind and a delete are each a request: a card report answers a query or a bind,
+ * a deletion's confirmation a delete, a refusal whichever it fits, oldest first; the charger
+ * names the operation it answers in byte 2 when it can, and a reply naming another is not
+ * taken. A query stays open for its card reports until the end of the list or its time-out.
  */
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
@@ -10,6 +15,7 @@ import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
 import {
   CommandCode,
+  NfcOperation,
   buildNfcBindRequest,
   buildNfcDeleteRequest,
   buildNfcQueryRequest,
@@ -20,6 +26,7 @@ import { createLogger } from '../../common/log';
 import { createOneShotTimer } from '../../common/util/timer';
 import type { UserId } from '../../platform/types';
 import { createChargerSession } from '../../charger/charger-session';
+import type { PendingRequest, ReplyVerdict } from '../../charger/requests';
 import { emptyStation, type ChargerRecord } from '../../charger/station';
 import { shortReplyText, withCard, type CardEntry } from './nfclist-view';
 import { checkCardName, createCardNames } from './card-names';
@@ -93,16 +100,14 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
 
   // the session writes and reads on the characteristics the route names
   const record = (): ChargerRecord => ({ ...emptyStation(), ...state.stationObj, connected: true });
-  const session = createChargerSession(ctx, { record, handlers: { [CommandCode.nfcCardReply]: onNfcReply } });
+  // every NFC card reply answers one of this screen's requests
+  const session = createChargerSession(ctx, {
+    record,
+    onFront: () => session.subscribe({ onSubscribed: subscribeSuccessCallback }),
+  });
 
-  const queryTimeout = createOneShotTimer(() => {
-    state.showQueryLoading = false;
-    toast('nfc.queryTimeout', 'warning');
-  }, QUERY_TIMEOUT_MS);
-  const bindTimeout = createOneShotTimer(() => {
-    state.showLoading = false;
-    toast('nfc.bindingTimeout', 'warning');
-  }, BIND_TIMEOUT_MS);
+  let query: { asked: PendingRequest | undefined; answered: boolean } | undefined;
+  let bind: PendingRequest | undefined;
   const queryDelay = createOneShotTimer(() => queryNFCBindList(), QUERY_DELAY_MS);
   let left = false;
 
@@ -112,17 +117,59 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
 
   /* ---- charger requests ---- */
 
-  function queryNFCBindList(): void {
-    if (left) return;
-    state.showQueryLoading = true;
-    state.cardList = [];
-    queryTimeout.start();
-    session.send(buildNfcQueryRequest(), {
+  type Operation = (typeof NfcOperation)[keyof typeof NfcOperation];
+  const OPERATIONS: readonly number[] = Object.values(NfcOperation);
+
+  /** the NFC card replies that can answer `operation` */
+  const answering = (operation: Operation) => (payload: Uint8Array) => {
+    const named = payload[2];
+    if (named !== undefined && OPERATIONS.includes(named) && named !== operation) return false;
+    const { kind } = parseNfcCardReply(payload);
+    if (kind === 'card') return operation !== NfcOperation.delete;
+    if (kind === 'deleted') return operation === NfcOperation.delete;
+    // the end of a query's list
+    if (kind === 'otherResult') return operation === NfcOperation.query;
+    return true;
+  };
+
+  function ask(operation: Operation, frame: Uint8Array, handlers: { onReply(payload: Uint8Array): ReplyVerdict; timeoutMs: number; onTimeout(): void; ended(): void }) {
+    return session.request(frame, {
+      replies: [CommandCode.nfcCardReply],
+      answers: answering(operation),
+      onReply: handlers.onReply,
+      timeoutMs: handlers.timeoutMs,
+      onTimeout: handlers.onTimeout,
+      onLost: handlers.ended,
       onSent: sent,
       onFailure: () => {
         sendFailed();
-        // the query is over: no dialog and no "Query Timeout" after the failure shown
-        queryTimeout.stop();
+        handlers.ended();
+      },
+    });
+  }
+
+  function queryNFCBindList(): void {
+    if (left) return;
+    // a new query empties the list: the last one's late reports belong to nothing
+    query?.asked?.settle();
+    state.showQueryLoading = true;
+    state.cardList = [];
+    const current: NonNullable<typeof query> = { asked: undefined, answered: false };
+    query = current;
+    current.asked = ask(NfcOperation.query, buildNfcQueryRequest(), {
+      onReply(payload) {
+        // the first answer closes the dialog, whether or not more cards follow
+        current.answered = true;
+        state.showQueryLoading = false;
+        return onNfcReply(payload, 'more');
+      },
+      timeoutMs: QUERY_TIMEOUT_MS,
+      onTimeout() {
+        if (current.answered) return;
+        state.showQueryLoading = false;
+        toast('nfc.queryTimeout', 'warning');
+      },
+      ended: () => {
         state.showQueryLoading = false;
       },
     });
@@ -131,16 +178,22 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
   function bindNFC(): void {
     state.loadingTitle = t('nfc.binding');
     state.showLoading = true;
-    bindTimeout.start();
     bindNFCCard();
   }
 
   function bindNFCCard(): void {
-    session.send(buildNfcBindRequest(), {
-      onSent: sent,
-      onFailure: () => {
-        sendFailed();
-        bindTimeout.stop();
+    bind?.settle();
+    bind = ask(NfcOperation.bind, buildNfcBindRequest(), {
+      onReply(payload) {
+        state.showLoading = false;
+        return onNfcReply(payload);
+      },
+      timeoutMs: BIND_TIMEOUT_MS,
+      onTimeout() {
+        state.showLoading = false;
+        toast('nfc.bindingTimeout', 'warning');
+      },
+      ended: () => {
         state.showLoading = false;
       },
     });
@@ -157,16 +210,19 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
   }
 
   function deleteCard(offset: number): void {
-    session.send(buildNfcDeleteRequest(offset), { onSent: sent, onFailure: sendFailed });
+    // no dialog waits for it: a delete that is never answered ends quietly
+    ask(NfcOperation.delete, buildNfcDeleteRequest(offset), {
+      onReply: (payload) => onNfcReply(payload),
+      timeoutMs: BIND_TIMEOUT_MS,
+      onTimeout: () => log.info('NFC delete not answered'),
+      ended: () => undefined,
+    });
   }
 
   /* ---- replies ---- */
 
-  function onNfcReply(payload: Uint8Array): void {
-    state.showLoading = false;
-    state.showQueryLoading = false;
-    bindTimeout.stop();
-    queryTimeout.stop();
+  /** the answer to a request; `more` when further replies may answer it too (a query's cards) */
+  function onNfcReply(payload: Uint8Array, more?: 'more'): ReplyVerdict {
     const reply = parseNfcCardReply(payload);
     switch (reply.kind) {
       case 'failed':
@@ -177,13 +233,14 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
         return toast(nfcStatusKey(reply.status), 'warning');
       case 'short':
         log.warn(`NFC card reply of ${reply.length} bytes, ${reply.needed} needed`);
-        return toast({ text: shortReplyText(reply.length, reply.needed, t) }, 'warning');
+        toast({ text: shortReplyText(reply.length, reply.needed, t) }, 'warning');
+        return more;
       case 'card': {
         toast('nfc.operationSuccess', 'success');
         const entry = { cardNo: reply.cardNo, offset: reply.offset };
         bindCardPlatform(entry);
         state.cardList = withCard(state.cardList, entry);
-        return;
+        return more;
       }
       case 'deleted': {
         toast('nfc.operationSuccess', 'success');
@@ -248,8 +305,7 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
   function leave(): void {
     left = true;
     queryDelay.stop();
-    queryTimeout.stop();
-    bindTimeout.stop();
+    // the session ends the requests silently
     session.dispose();
   }
 
@@ -259,7 +315,7 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
     onLoad(query) {
       state.stationObj = { CharacRead: query.characread ?? '', CharacWrite: query.characwrite ?? '', DeviceNo: query.deviceno ?? '' };
       state.names = cardNames.of(state.stationObj.DeviceNo);
-      session.subscribe({ onSubscribed: subscribeSuccessCallback });
+      session.toFront();
     },
     onUnload: leave,
     queryNFCBindList,
@@ -277,10 +333,10 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
     back: () => ctx.nav.back(),
     timeouts: {
       get query() {
-        return queryTimeout.isActive;
+        return query?.asked?.pending === true && !query.answered;
       },
       get bind() {
-        return bindTimeout.isActive;
+        return bind?.pending === true;
       },
     },
   };

@@ -3,6 +3,11 @@
  * rule, tag and charging mode — set or cancelled with the Reservation request, and recorded
  * on the platform once the charger has stored it. A charge the charger starts while the screen
  * is open gets its charge order here.
+ *
+ * Each set or cancel is a request that the charger's next reply of its kind answers, in the
+ * order they were sent, so a slow charger's answer to an earlier set is never taken for a
+ * later one's. The progress dialog belongs to the last request; one whose dialog was closed
+ * still learns its answer, and an accepted set is then recorded on the platform without a word.
  */
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
@@ -20,6 +25,7 @@ import {
 import { createLogger } from '../../common/log';
 import type { Reservation, StationObj, UserId } from '../../platform/types';
 import { createChargerSession } from '../../charger/charger-session';
+import type { ReplyVerdict } from '../../charger/requests';
 import { emptyStation, type ChargerRecord } from '../../charger/station';
 import {
   FREQUENCY_LIST,
@@ -39,6 +45,9 @@ import {
 } from './add-reserve-view';
 
 const log = createLogger('pages/reserve/add-reserve.ts');
+
+/** a set or cancel the charger has not answered within this time is given up */
+export const RESERVATION_REPLY_TIMEOUT_MS = 15000;
 
 export interface ReserveState extends ReserveForm {
   deviceNo: string;
@@ -69,8 +78,8 @@ export interface ReserveScreen extends Screen<ReserveState> {
   back(): void;
 }
 
-/** A request the charger has not answered yet; a set keeps the values it wrote. */
-type Pending = { kind: 'set'; values: PlatformReservation } | { kind: 'cancel' } | undefined;
+/** A request to the charger; a set keeps the values it wrote. */
+type Asked = { kind: 'set'; values: PlatformReservation } | { kind: 'cancel' };
 
 export function createReserveScreen(ctx: AppContext): ReserveScreen {
   const { api, util } = ctx;
@@ -88,17 +97,16 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
     showLoading: false,
   }) as ReserveState;
 
-  let pending: Pending;
+  /** the request the progress dialog waits for */
+  let shownFor: Asked | undefined;
   let left = false;
 
   const record = (): ChargerRecord => ({ ...emptyStation(), ...state.stationObj, connected: true });
+  // the Reservation and cancel replies answer this screen's requests; a start comes unasked
   const session = createChargerSession(ctx, {
     record,
-    handlers: {
-      [CommandCode.reservationReply]: onReservationReply,
-      [CommandCode.reservationCancelReply]: onCancelReply,
-      [CommandCode.startChargingReply]: onStartChargingReply,
-    },
+    onFront: () => session.subscribe({ onSubscribed: () => log.info('subscribed to the charger replies') }),
+    handlers: { [CommandCode.startChargingReply]: onStartChargingReply },
   });
 
   const userId = () => util.getUserId() as UserId | undefined;
@@ -106,32 +114,34 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
   /* ---- opening ---- */
 
   function getDevice(): void {
-    void api.get('getDeviceInfo', { deviceNo: state.deviceNo }).then((res) =>
+    void api.get('getDeviceInfo', { deviceNo: state.deviceNo }).then((res) => {
+      // an answer for a screen already left says nothing
+      if (left) return;
       kit.take(res, {
         ok: (reply) => {
-          if (left || !reply.DeviceDetail) return toast('message.setFail', 'error');
+          if (!reply.DeviceDetail) return toast('message.setFail', 'error');
           state.stationObj = reply.DeviceDetail;
-          session.subscribe({ onSubscribed: () => log.info('subscribed to the charger replies') });
+          session.toFront();
           getDeviceReserve(reply.DeviceDetail.DeviceId, { fill: true });
         },
         refused: 'message.setFail',
-      }),
-    );
+      });
+    });
   }
 
   /** Loads the platform's reservation; `fill` puts it into the form (on opening only). */
   function getDeviceReserve(deviceId: number, { fill }: { fill: boolean }): void {
-    void api.get('getReservationList', { deviceId, userId: userId() }).then((res) =>
+    void api.get('getReservationList', { deviceId, userId: userId() }).then((res) => {
+      if (left) return;
       kit.take(res, {
         ok: (reply) => {
-          if (left) return;
           if (!Array.isArray(reply.Reservations)) return toast('reserve.getReservationFailed', 'error');
           state.reservationData = reply.Reservations[0];
           if (fill && state.reservationData) initateData(state.reservationData);
         },
         refused: 'reserve.getReservationFailed',
-      }),
-    );
+      });
+    });
   }
 
   function initateData(reservation: Reservation): void {
@@ -158,17 +168,29 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
 
   /* ---- set and cancel ---- */
 
-  function write(frame: Uint8Array, next: Exclude<Pending, undefined>): void {
+  function closeDialogOf(asked: Asked): boolean {
+    if (shownFor !== asked) return false;
+    shownFor = undefined;
+    state.showLoading = false;
+    return true;
+  }
+
+  function write(frame: Uint8Array, asked: Asked): void {
     // without the device record there is no characteristic to write to
     if (!state.stationObj) return;
-    pending = next;
+    shownFor = asked;
     state.showLoading = true;
-    session.send(frame, {
+    session.request(frame, {
+      replies: [asked.kind === 'set' ? CommandCode.reservationReply : CommandCode.reservationCancelReply],
+      onReply: (payload) => onAnswer(asked, payload),
+      timeoutMs: RESERVATION_REPLY_TIMEOUT_MS,
+      onTimeout: () => {
+        if (closeDialogOf(asked)) toast('device.requestTimeout', 'warning');
+      },
+      onLost: () => void closeDialogOf(asked),
       onSent: () => log.info('reservation request written'),
       onFailure: () => {
-        if (pending === next) pending = undefined;
-        state.showLoading = false;
-        toast('reserve.operateFailed', 'error');
+        if (closeDialogOf(asked)) toast('reserve.operateFailed', 'error');
       },
     });
   }
@@ -188,26 +210,26 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
 
   /* ---- replies ---- */
 
-  function onReservationReply(payload: Uint8Array): void {
-    const status = parseResultByte(payload);
-    const asked = pending;
-    // only the answer to a set this screen wrote
-    if (status === undefined || asked?.kind !== 'set') return;
-    pending = undefined;
-    state.showLoading = false;
-    if (status !== ReservationStatus.ok) return toast('reserve.appointmentSettingFailed', 'warning');
-    toast('reserve.appointmentSettingSuccessful', 'success');
-    updateToPlatform(asked.values);
-  }
+  /** what a set's and a cancel's answer say, and what follows an accepted one */
+  const ANSWERS = {
+    set: { ok: 'reserve.appointmentSettingSuccessful', refused: 'reserve.appointmentSettingFailed' },
+    cancel: { ok: 'reserve.operateSuccessfully', refused: 'reserve.operateFailed' },
+  } as const;
 
-  function onCancelReply(payload: Uint8Array): void {
+  /** the charger's answer to a set or cancel; one whose dialog is gone is followed up quietly */
+  function onAnswer(asked: Asked, payload: Uint8Array): ReplyVerdict {
     const status = parseResultByte(payload);
-    if (status === undefined || pending?.kind !== 'cancel') return;
-    pending = undefined;
-    state.showLoading = false;
-    if (status !== ReservationStatus.ok) return toast('reserve.operateFailed', 'warning');
-    toast('reserve.operateSuccessfully', 'success');
-    removeToPlatform();
+    if (status === undefined) return 'more';
+    const shown = closeDialogOf(asked);
+    const texts = ANSWERS[asked.kind];
+    if (status !== ReservationStatus.ok) {
+      if (shown) toast(texts.refused, 'warning');
+      return;
+    }
+    if (shown) toast(texts.ok, 'success');
+    // the charger holds this now, whoever still looks
+    if (asked.kind === 'set') updateToPlatform(asked.values, { quiet: !shown });
+    else removeToPlatform();
   }
 
   function onStartChargingReply(payload: Uint8Array): void {
@@ -228,18 +250,20 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
     if (!left && state.stationObj) getDeviceReserve(state.stationObj.DeviceId, { fill: false });
   }
 
-  function updateToPlatform(values: PlatformReservation): void {
+  function updateToPlatform(values: PlatformReservation, { quiet }: { quiet: boolean }): void {
     const deviceId = state.stationObj?.DeviceId ?? 0;
-    void api.post('createOrUpdateReservationt', { userId: userId(), deviceId, ...values }).then((res) =>
+    void api.post('createOrUpdateReservationt', { userId: userId(), deviceId, ...values }).then((res) => {
+      if (left) return;
+      // a cancel later on this visit must name the reservation that now exists
+      if (quiet) return kit.take(res, { ok: reloadReservation, quiet: true });
       kit.take(res, {
         ok: () => {
           toast('message.setSuccess', 'success');
-          // a cancel later on this visit must name the reservation that now exists
           reloadReservation();
         },
         refused: 'message.setFail',
-      }),
-    );
+      });
+    });
   }
 
   function removeToPlatform(): void {
@@ -290,6 +314,8 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
     confirmReserve,
     cancelReserve,
     closeProgress: () => {
+      // the request goes on; only its dialog is gone
+      shownFor = undefined;
       state.showLoading = false;
     },
     back: () => ctx.nav.back(),
