@@ -21,6 +21,7 @@ import { createLogger } from '../../common/log';
 import type { Reservation, StationObj, UserId } from '../../platform/types';
 import { createChargerSession } from '../../charger/charger-session';
 import { emptyStation, type ChargerRecord } from '../../charger/station';
+import { orderFigure } from '../equipment/operation-view';
 import {
   FREQUENCY_LIST,
   HOUR_COLUMN,
@@ -130,6 +131,8 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
           if (fill && state.reservationData) initateData(state.reservationData);
         },
         refused: 'reserve.getReservationFailed',
+        // a reload follows a set or a cancel whose own outcome was told already
+        quiet: !fill,
       }),
     );
   }
@@ -238,6 +241,9 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
           reloadReservation();
         },
         refused: 'message.setFail',
+        // no reply is a failed set too, said in the same words
+        quiet: true,
+        failed: () => toast('message.setFail', 'error'),
       }),
     );
   }
@@ -258,10 +264,10 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
         userId: userId(),
         deviceNo: state.stationObj?.DeviceNo ?? state.deviceNo,
         beginTime: now().toISOString(),
-        maxVoltage: state.voltageA,
-        maxCurrent: state.currentA,
+        maxVoltage: orderFigure(state.voltageA),
+        maxCurrent: orderFigure(state.currentA),
       })
-      .then((res) => kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success') }));
+      .then((res) => kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success'), quiet: true }));
   }
 
   /* ---- lifecycle ---- */
