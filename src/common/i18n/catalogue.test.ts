@@ -31,13 +31,13 @@ const GROUPS: [group: string, keys: number][] = [
   ['operate', 33],
   ['order', 14],
   ['reserve', 33],
-  ['settings', 42],
+  ['settings', 43],
   ['message', 40],
   ['device', 63],
   ['permission', 7],
   ['bluetooth', 12],
   ['unit', 5],
-  ['nfc', 25],
+  ['nfc', 26],
   ['model', 2],
   ['deviceError', 19],
 ];
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 430, {}],
-    ['en', 430, {}],
-    ['ru', 428, { info: 3, message: 39 }],
+    ['zh', 432, {}],
+    ['en', 432, {}],
+    ['ru', 430, { info: 3, message: 39 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));
