@@ -161,6 +161,13 @@ describe('charge order figures', () => {
     ['-Infinity', 0],
     ['', 0],
     [Number.NaN, 0],
+    // a garbled record: out of the platform's bounds goes as the bound
+    ['20000000000.00', 1e9],
+    ['3.4028234663852886e+38', 1e9],
+    ['-5000000000.00', -1e9],
+    [2e10, 1e9],
+    ['999999999.99', '999999999.99'],
+    ['1e5', 100000],
   ] as const)('%s goes as %s', (value, sent) => {
     expect(orderFigure(value)).toBe(sent);
   });

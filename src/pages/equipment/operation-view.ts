@@ -163,12 +163,21 @@ export function nfcTarget(record: ChargerRecord): RouteTarget {
   };
 }
 
+/** the platform takes charge-order figures within ±1e9 (a garbled status record holds anything) */
+export const ORDER_FIGURE_BOUND = 1e9;
+const PLAIN_FIGURE = /^\s*-?\d{1,9}(\.\d+)?\s*$/;
+
 /**
  * A figure of a charge order: the status text (or the 0 before the first record) as it
- * stands; a figure that reads as no finite number goes as 0, so the platform records the order.
+ * stands; one out of the platform's bounds goes as the bound and one that reads as no finite
+ * number as 0, so the platform always records the order.
  */
 export function orderFigure(value: string | number): string | number {
-  return Number.isFinite(readFigure(value)) ? value : 0;
+  const n = readFigure(value);
+  if (!Number.isFinite(n)) return 0;
+  if (Math.abs(n) > ORDER_FIGURE_BOUND) return Math.sign(n) * ORDER_FIGURE_BOUND;
+  // a text the platform would not read as a figure ("1e5") goes as its number
+  return typeof value === 'number' || PLAIN_FIGURE.test(value) ? value : n;
 }
 
 /** `startCharge` arguments: the figures of the last status record. */

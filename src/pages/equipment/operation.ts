@@ -352,14 +352,20 @@ export function createOperationPanel(
     readHeartBeat,
     onStartTapped: () => alerts.startTapped(),
     onStarted: () => clearCurve(),
-    onStopped: () => alerts.chargeEnded(state.stationObj, state.heartBeatData),
+    onStopped: () => {
+      statusReplies.chargeStopped();
+      alerts.chargeEnded(state.stationObj, state.heartBeatData);
+    },
   });
   const platformData = createPanelPlatformData(ctx, state, { isCurrent, t });
   const alerts = createChargeAlerts(ctx);
   const statusReplies = createStatusReplies(ctx, state, {
     kit,
     changed,
-    onChargeEnded: () => alerts.chargeEnded(state.stationObj, state.heartBeatData),
+    onChargeEnded: () => {
+      charging.recordEndedCharge();
+      alerts.chargeEnded(state.stationObj, state.heartBeatData);
+    },
     onFault: (text) => alerts.fault(state.stationObj, text),
     onNoFault: () => alerts.faultCleared(),
   });
@@ -399,6 +405,7 @@ export function createOperationPanel(
     if (!sameCharger) {
       // another charger's model decides what is hidden, not the last one's; its charge is another
       state.appFuntions = noHiddenFlags();
+      statusReplies.chargerChanged();
       clearCurve();
     }
     state.stationObj = next;
