@@ -291,13 +291,13 @@ describe('status polling', () => {
 
     await kit.advance(10000);
     expect(heartbeats()).toBe(2);
-    // brought to the front again, and a second login: still one timer
+    // brought to the front twice (a status record asked each time), and a second login: still one timer
     home.swipe(1);
     home.swipe(1);
     kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(3)));
     await kit.advance(30000);
     expect(record.heartBeatTimer).toBe(timer);
-    expect(heartbeats()).toBe(2 + 1 + 3);
+    expect(heartbeats()).toBe(2 + 2 + 1 + 3);
   });
 
   it('shows the live figures of each status record', async () => {
@@ -764,6 +764,22 @@ describe('panel lifecycle', () => {
     panel.dispose();
     await kit.advance(2000);
     expect(panel.state.animationData?.scale).toBe(1);
+  });
+
+  it('brought back to the front from Settings, it asks for a status record at once: a charge ended meanwhile shows at once', async () => {
+    const { home } = await openHome(kit);
+    await connectPanel(kit, home.operation);
+    kit.fleet.control.plugIn(A);
+    home.operation.onBeginChargeClick();
+    await kit.advance(2000);
+    expect(home.operation.state.heartBeatData.workStatus).toBe(1);
+    home.swipe(2);
+    await kit.advance(3000);
+    kit.fleet.control.plugOut(A);
+    home.swipe(1);
+    await kit.advance(300);
+    expect(home.operation.state.heartBeatData.workStatus).toBe(0);
+    expect(centralPicture(home.state.stationObj)).toBe('start');
   });
 
   it('brought to the front while not connected only reloads the reservation summary', async () => {

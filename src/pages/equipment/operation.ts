@@ -418,6 +418,9 @@ export function createOperationPanel(
     if (!state.stationObj.connected) return;
     session.subscribe({ onFailure: () => disconnectDevice() });
     session.polling.start();
+    // the figures are as old as the last poll before another screen took over: ask now,
+    // unless the link is not ours to poll
+    if (session.polling.isActive) readHeartBeat();
   }
 
   function setState(counter: number): void {
