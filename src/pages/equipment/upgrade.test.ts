@@ -265,6 +265,7 @@ describe('an upgrade that does not happen', () => {
 
   it.each<[string, () => void]>([
     ['the download fails', () => (kit.http.download = () => Promise.resolve({ ok: false, reason: 'network' }))],
+    ['the download times out', () => (kit.http.download = () => Promise.resolve({ ok: false, reason: 'timeout' }))],
     ['the download answers 404', () => rewriteOffer((data) => (data.DownloadUrl = 'http://platform.test/download/firmware/missing.bin'))],
     ['the body is empty', () => (kit.http.download = () => Promise.resolve({ ok: true, status: 200, bytes: new Uint8Array() }))],
     ['the offer has no DownloadUrl', () => rewriteOffer((data) => delete data.DownloadUrl)],
@@ -279,6 +280,8 @@ describe('an upgrade that does not happen', () => {
     expect(kit.ui.lastToast()).toMatchObject({ text: 'Download firmware failed, unable to upgrade', kind: 'error' });
     expect(panel.state).toMatchObject({ showLoading: false, upgradePhase: 'idle' });
     expect(f.chargerState(A).upgrading).toBeNull();
+    // the image may come from anywhere: the platform itself answered
+    expect(kit.ctx.reachability.state.platform).toBe('reachable');
   });
 
   it('not connected: "Please connect", nothing asked', async () => {
