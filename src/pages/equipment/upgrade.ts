@@ -36,6 +36,8 @@ export interface UpgradeViewState {
   upgradePersentShow: boolean;
   upgradePersent: string;
   upgradePhase: UpgradePhase;
+  /** "Installing firmware version …" under the spinner, from the offer until the run ends; empty otherwise */
+  upgradeVersionLine: string;
 }
 
 /**
@@ -65,6 +67,8 @@ export interface FirmwareUpgrade {
 interface Run {
   record: ChargerRecord;
   image?: Uint8Array;
+  /** what the platform says the image installs, when it says */
+  version?: string;
 }
 
 export interface UpgradeOptions {
@@ -75,6 +79,12 @@ export interface UpgradeOptions {
   record: () => ChargerRecord;
   /** every Upgrade begin and data reply cancels the panel's operation time-out */
   clearOperationTimeout: () => void;
+}
+
+/** The version an offer names, when it names one the dialog can show. */
+export function offeredVersion(offer: VersionData | undefined): string | undefined {
+  const version = typeof offer?.Version === 'string' ? offer.Version.trim() : '';
+  return version === '' ? undefined : version;
 }
 
 export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: UpgradeOptions): FirmwareUpgrade {
@@ -91,6 +101,7 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
     if (run !== current) return;
     run = undefined;
     setPhase('idle');
+    state.upgradeVersionLine = '';
     session.release();
     state.showLoading = false;
     if (outcome) kit.toast(outcome.key, outcome.kind);
@@ -120,7 +131,11 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
   }
 
   function download(current: Run, offer: VersionData | undefined): void {
+    const version = offeredVersion(offer);
+    if (version !== undefined) current.version = version;
     state.loadingTitle = t('settings.updating');
+    // the owner sees what is about to go onto the charger before anything does
+    state.upgradeVersionLine = version === undefined ? '' : `${t('settings.installingVersion')} ${version}`;
     state.upgradePersentShow = false;
     state.showLoading = true;
     const url = offer?.DownloadUrl;
@@ -157,6 +172,19 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
         kit.toast('settings.sendUpgradeSuccess', 'success');
       },
       onFailure: () => finish(current, { key: 'settings.sendUpgradeFail', kind: 'error' }),
+    });
+  }
+
+  /**
+   * The charger runs the new image from now on: the record says so, and the platform is told,
+   * so the next offer is measured against it instead of offering the same image again.
+   */
+  function installed(current: Run): void {
+    const { record, version } = current;
+    if (version === undefined) return;
+    record.appVer = version;
+    void ctx.api.post('updateDeviceAppVersion', { deviceNo: record.DeviceNo, appVersion: version }).then((res) => {
+      if (!res.ok || !res.reply.Success) log.info('new firmware version not recorded on the platform');
     });
   }
 
@@ -202,6 +230,7 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
         sendUpgradeDataPackage(reply.offset, reply.length);
         return;
       case UpgradeStatus.done:
+        installed(current);
         finish(current, { key: 'settings.upgradeSuccess', kind: 'success' });
         return;
       case UpgradeStatus.failed:
