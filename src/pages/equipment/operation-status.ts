@@ -20,6 +20,7 @@ export const FAULT_CONFIRM_COLOR = 'var(--van-danger-color)';
 export interface StatusState {
   readonly stationObj: ChargerRecord;
   readonly heartBeatData: LiveStatus;
+  lastStatusAt: number | undefined;
   hasShownDeviceError: boolean;
   readonly curve: PowerCurve;
   curveVersion: number;
@@ -96,6 +97,7 @@ export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'
         changed(record);
       }
       Object.assign(state.heartBeatData, status);
+      state.lastStatusAt = ctx.clock.now().getTime();
       if (ended) deps.onChargeEnded?.();
       if (status.errCode === 0) deps.onNoFault?.();
       if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;

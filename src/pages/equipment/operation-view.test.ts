@@ -13,6 +13,7 @@ import {
   moneyGrid,
   nfcTarget,
   noHiddenFlags,
+  liveFreshness,
   orderFigure,
   powerGrid,
   reservationStart,
@@ -170,5 +171,17 @@ describe('charge order figures', () => {
     ['1e5', 100000],
   ] as const)('%s goes as %s', (value, sent) => {
     expect(orderFigure(value)).toBe(sent);
+  });
+});
+
+describe('live figures while the link is tried again', () => {
+  const at = new Date(2024, 2, 5, 14, 3, 7).getTime();
+  it.each([
+    ['current while linked', false, at, { stale: false, note: '' }],
+    ['current before any record', false, undefined, { stale: false, note: '' }],
+    ['stale while reconnecting, with the time of the last record', true, at, { stale: true, note: 'Last figures at 14:03:07' }],
+    ['stale while reconnecting, no record yet', true, undefined, { stale: true, note: 'Last figures at --:--:--' }],
+  ] as const)('%s', (_name, reconnecting, lastAt, freshness) => {
+    expect(liveFreshness(reconnecting, lastAt, t)).toEqual(freshness);
   });
 });

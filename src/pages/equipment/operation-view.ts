@@ -110,6 +110,30 @@ export function powerGrid(record: ChargerRecord, data: LiveStatus, t: T): Grid {
   };
 }
 
+/** How current the live figures are: stale while a dropped link is tried again. */
+export interface Freshness {
+  stale: boolean;
+  /** "Last figures at 14:03:07", said in words (not by the dimming alone); empty while current */
+  note: string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Phone time of day, "14:03:07". */
+export function clockTime(at: number): string {
+  const d = new Date(at);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/**
+ * While the link is lost and tried again the figures are the last record's, not the
+ * charger's now: the view dims them and names the time of that record.
+ */
+export function liveFreshness(reconnecting: boolean, lastStatusAt: number | undefined, t: T): Freshness {
+  if (!reconnecting) return { stale: false, note: '' };
+  return { stale: true, note: `${t('operate.figuresAsOf')} ${lastStatusAt === undefined ? '--:--:--' : clockTime(lastStatusAt)}` };
+}
+
 export const RESERVE_RECAP_PLACEHOLDER = '-- | --- | --';
 export const NO_RESERVATION_TIME = '--:--:--';
 
