@@ -780,6 +780,8 @@ describe('panel lifecycle', () => {
     await kit.advance(300);
     expect(home.operation.state.heartBeatData.workStatus).toBe(0);
     expect(centralPicture(home.state.stationObj)).toBe('start');
+    // the charge ended while Settings was in front is recorded all the same
+    expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
   });
 
   it('brought to the front while not connected only reloads the reservation summary', async () => {
