@@ -82,7 +82,7 @@ export interface UpgradeOptions {
 }
 
 /** The version an offer names, when it names one the dialog can show. */
-export function offeredVersion(offer: VersionData | undefined): string | undefined {
+function offeredVersion(offer: VersionData | undefined): string | undefined {
   const version = typeof offer?.Version === 'string' ? offer.Version.trim() : '';
   return version === '' ? undefined : version;
 }
