@@ -36,11 +36,18 @@ describe('power curve and a link that comes back', () => {
     await simControl(journey.stack, `${A}/drop-link`, {});
     const status = page.locator('[data-test=reconnecting]');
     await expect.poll(() => status.innerText()).toContain('连接中断，正在重新连接…');
+    // the figures are the last record's: dimmed, and the time of that record said in words
+    const note = page.locator('[data-test=stale-note]');
+    await expect.poll(() => note.innerText()).toMatch(/^最后一次数据于 \d\d:\d\d:\d\d$/);
+    const figures = page.locator('[data-test=grid-figures]');
+    expect(await figures.getAttribute('data-stale')).toBe('true');
+    expect(await figures.getAttribute('aria-describedby')).toBe(await note.getAttribute('id'));
     await page.locator('.operation__centre').scrollIntoViewIfNeeded();
     await expectAccessible(page, 'extras-22-reconnecting-zh');
     await simControl(journey.stack, `${A}/radio`, { connectTimeout: false });
     await expect.poll(() => page.locator('[data-test=picture-stop]').count(), { timeout: 40000 }).toBe(1);
     expect(await status.count()).toBe(0);
+    expect(await figures.getAttribute('data-stale')).toBeNull();
     expect(await toastTexts(page)).not.toContain('连接已断开');
     await expect.poll(() => curve.locator('canvas').count()).toBe(1);
     await shot(page, 'extras-23-reconnected-zh');

@@ -116,21 +116,26 @@ describe('settings journey', () => {
     await expect.poll(async () => Number(/([\d.]+)%/.exec(await line.innerText())?.[1] ?? 0), { timeout: 10000 }).toBeGreaterThan(20);
     expect(await line.innerText()).toMatch(/^Completed \d+\.\d{4}%$/);
     expect(await page.locator('[data-test=settings-loading] .van-dialog__header').innerText()).toBe('Updating');
+    const installing = await page.locator('[data-test=upgrade-version]').innerText();
+    expect(installing).toMatch(/^Installing firmware version \d{8,12}$/);
     expect(await page.locator('[data-test=upgrade-progress] [role=progressbar]').isVisible()).toBe(true);
     await shot(page, 'settings-04-upgrading-en');
     await expect.poll(() => toasts(page), { timeout: 30000 }).toEqual(expect.arrayContaining(['Device firmware upgrade successful']));
     await expect.poll(() => page.locator('[data-test=settings-loading]').isVisible()).toBe(false);
     const upgraded = (await charger(A)).firmwareText;
     expect(upgraded > factory).toBe(true);
+    // the version the dialog named, and the platform is told at once
+    expect(installing).toBe(`Installing firmware version ${upgraded}`);
+    await expect.poll(() => reported).toEqual([factory, upgraded]);
     await shot(page, 'settings-05-upgraded-en');
     await simControl(journey.stack, `${A}/radio`, { slowLinkMs: 0 });
 
-    // the next login reports the new version to the platform
+    // the next login reports the same version again
     await simControl(journey.stack, `${A}/drop-link`, {});
     await page.locator('[data-test=footer-1]').click();
     await expect.poll(() => page.locator('[data-test=picture-connect]').count(), { timeout: 10000 }).toBe(1);
     await connect(page);
-    await expect.poll(() => reported).toEqual([factory, upgraded]);
+    await expect.poll(() => reported).toEqual([factory, upgraded, upgraded]);
 
     // and the platform offers nothing newer now
     await page.locator('[data-test=footer-2]').click();

@@ -6,6 +6,7 @@
  */
 import { reactive } from '@vue/reactivity';
 import type { SystemPort } from '../host/system';
+import { DOWNLOAD_KEY } from '../platform/client';
 import type { TransportFailure } from '../platform/types';
 
 export interface ReachabilityState {
@@ -17,7 +18,7 @@ export interface Reachability {
   /** the platform answered */
   answered(): void;
   /** a request failed on its way */
-  failed(failure: Pick<TransportFailure, 'kind'>): void;
+  failed(failure: Pick<TransportFailure, 'kind'> & Partial<Pick<TransportFailure, 'key'>>): void;
   /** stops listening to the phone's network */
   dispose(): void;
 }
@@ -39,6 +40,8 @@ export function createReachability(system: Pick<SystemPort, 'onNetworkChange'>):
       state.platform = 'reachable';
     },
     failed(failure) {
+      // a firmware image may lie on another host, and the platform answered the offer
+      if (failure.key === DOWNLOAD_KEY) return;
       if (failure.kind === 'network' || failure.kind === 'timeout') state.platform = 'unreachable';
     },
     dispose() {

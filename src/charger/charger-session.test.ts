@@ -154,7 +154,8 @@ describe('status polling', () => {
     expect(record.heartBeatTimer).toBeDefined();
     expect(panel.state.heartBeatTimer).toBe(record.heartBeatTimer);
     await kit.advance(3 * HEARTBEAT_INTERVAL_MS);
-    expect(count(CommandCode.heartbeatRequest)).toBe(before + 3);
+    // one at once, then one a period
+    expect(count(CommandCode.heartbeatRequest)).toBe(before + 1 + 3);
     panel.dispose();
   });
 });

@@ -29,7 +29,8 @@ export const APP_VERSION_TEXT = 'v1.0.82';
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
   'content-type': 'application/json;charset=UTF-8',
 };
-const DOWNLOAD_KEY = 'download';
+/** the `key` of a download's transport failure */
+export const DOWNLOAD_KEY = 'download';
 
 const log = createLogger('platform/client.ts');
 

@@ -122,6 +122,8 @@ export interface SignInFields {
 export interface VersionData {
   /** absolute URL of the newer app package or firmware file */
   DownloadUrl: string;
+  /** firmware: the version the image installs, as the charger reports it at login */
+  Version?: string;
   /** firmware: SHA-256 of the image, lowercase hex, where the platform names one */
   Checksum?: string;
 }

@@ -28,16 +28,16 @@ const GROUPS: [group: string, keys: number][] = [
   ['login', 27],
   ['binding', 42],
   ['statistics', 7],
-  ['operate', 33],
+  ['operate', 34],
   ['order', 14],
   ['reserve', 33],
-  ['settings', 42],
+  ['settings', 43],
   ['message', 40],
   ['device', 63],
   ['permission', 7],
   ['bluetooth', 12],
   ['unit', 5],
-  ['nfc', 25],
+  ['nfc', 26],
   ['model', 2],
   ['deviceError', 19],
 ];
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 430, {}],
-    ['en', 430, {}],
-    ['ru', 428, { info: 3, message: 39 }],
+    ['zh', 433, {}],
+    ['en', 433, {}],
+    ['ru', 431, { info: 3, message: 39 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

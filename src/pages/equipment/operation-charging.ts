@@ -43,6 +43,8 @@ export interface Charging {
   onStopChargeClick(): void;
   onStartChargingReply(payload: Uint8Array): void;
   onStopChargingReply(payload: Uint8Array): void;
+  /** a charge ended without the app's Stop: its order is completed with the charger's final figures */
+  recordEndedCharge(): void;
 }
 
 export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, state: ChargingState, deps: ChargingDeps): Charging {
@@ -73,7 +75,14 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
     }, STATUS_AFTER_CHARGING_MS);
   }
 
+  const postStopOrder = () => api.post('stopCharge', stopOrder(state.stationObj, state.heartBeatData, userId(), ctx.clock.now()));
+
   return {
+    recordEndedCharge() {
+      // the owner did not ask for this one; the charge records show it
+      void postStopOrder();
+    },
+
     onBeginChargeClick() {
       if (state.stationObj.connected) deps.onStartTapped?.();
       writeCharging(buildStartChargingRequest(), 'device.startCharging', hideLoading, 'message.sendStartChargeFail');
@@ -99,7 +108,7 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
       deps.onStarted?.();
       statusSoon();
       void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
-        kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success') });
+        kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success'), quiet: true });
       });
     },
 
@@ -116,11 +125,12 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
       toast('device.stopChargeSuccess', 'success');
       deps.onStopped?.();
       statusSoon();
-      void api.post('stopCharge', stopOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
-        // the order is complete only when the platform took it
+      void postStopOrder().then((res) => {
+        // the order is complete only when the platform took it; its reasons are for developers
         kit.take(res, {
           ok: () => toast('operate.completeOrder', 'success', { duration: COMPLETE_ORDER_TOAST_MS }),
-          refused: { message: 'operate.failOrder' },
+          refused: 'operate.failOrder',
+          quiet: true,
         });
       });
     },

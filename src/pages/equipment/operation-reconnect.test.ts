@@ -6,6 +6,7 @@ import { chargingCharger, startKit, stopKit, type Kit, type Platform } from '../
 import { fleetCharger } from '../../../sim/fleet';
 import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
 import { RECONNECT_TRY_TIMEOUT_MS, RECONNECT_WINDOW_MS, reconnectDelay } from './operation-reconnect';
+import { clockTime, liveFreshness } from './operation-view';
 
 const A = fleetCharger.home7.deviceNo;
 
@@ -105,6 +106,23 @@ describe('a link dropped while charging', () => {
     await kit.advance(HEARTBEAT_INTERVAL_MS * 2);
     expect(kit.writtenCodes().filter((code) => code === CommandCode.heartbeatRequest).length - before).toBe(2);
     expect(kit.fleet.control.state(A)).toMatchObject({ value: { charging: true } });
+  }, 20000);
+
+  it('marks the figures stale with the time of the last record until the link is back', async () => {
+    const c = await charging();
+    const freshness = () => liveFreshness(c.panel.state.reconnect.active, c.panel.state.lastStatusAt, kit.t);
+    const lastAt = c.panel.state.lastStatusAt;
+    expect(lastAt).toBeDefined();
+    expect(freshness().stale).toBe(false);
+    c.failUntilTry({ connectTimeout: true }, 2);
+    kit.fleet.control.dropLink(A);
+    await kit.advance(HEARTBEAT_INTERVAL_MS + 100);
+    expect(c.panel.state.reconnect.active).toBe(true);
+    expect(freshness()).toEqual({ stale: true, note: `Last figures at ${clockTime(lastAt!)}` });
+    await kit.advance(30000);
+    expect(c.record.connected).toBe(true);
+    expect(freshness().stale).toBe(false);
+    expect(c.panel.state.lastStatusAt).toBeGreaterThan(lastAt!);
   }, 20000);
 
   it.each([

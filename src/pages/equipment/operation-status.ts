@@ -6,7 +6,7 @@
  */
 import type { AppContext } from '../../app/context';
 import type { ScreenKit } from '../../app/screen-kit';
-import { FAULT_KEYS, faultText, parseHeartbeatReply, parseResultByte } from '../../common/ble/commands';
+import { FAULT_KEYS, WorkStatus, faultText, parseHeartbeatReply, parseResultByte } from '../../common/ble/commands';
 import { chargingFromStatus, type LiveStatus } from './operation-view';
 import type { PowerCurve } from './power-curve';
 import type { ChargerRecord } from '../../charger/station';
@@ -20,6 +20,7 @@ export const FAULT_CONFIRM_COLOR = 'var(--van-danger-color)';
 export interface StatusState {
   readonly stationObj: ChargerRecord;
   readonly heartBeatData: LiveStatus;
+  lastStatusAt: number | undefined;
   hasShownDeviceError: boolean;
   readonly curve: PowerCurve;
   curveVersion: number;
@@ -27,6 +28,10 @@ export interface StatusState {
 
 export interface StatusReplies {
   onHeartbeatReply(payload: Uint8Array): void;
+  /** the app's own Stop took effect: that charge's end is the app's to record */
+  chargeStopped(): void;
+  /** another charger is current: what ran on the last one is not its charge */
+  chargerChanged(): void;
   onSetPasswordReply(payload: Uint8Array): void;
   onReservationReply(payload: Uint8Array): void;
 }
@@ -36,7 +41,10 @@ export interface StatusDeps {
   changed(record: ChargerRecord): void;
   /** a fault with a text was shown in the dialog */
   onFault?(text: string): void;
-  /** a status record says the charge that ran has ended */
+  /**
+   * a status record says the charge that ran has ended without the app's Stop: at the
+   * charger, by a fault, or by a reservation's target; `heartBeatData` holds its final figures
+   */
   onChargeEnded?(): void;
   /** a status record without fault bits */
   onNoFault?(): void;
@@ -64,18 +72,32 @@ export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'
       });
   }
 
+  // a status record said a charge runs: a Start reply alone does not, as the charger's status
+  // may lag behind it. A fault ends the charge while the picture stays, so its end is told once
+  let chargeRunning = false;
+
   return {
+    chargeStopped() {
+      chargeRunning = false;
+    },
+    chargerChanged() {
+      chargeRunning = false;
+    },
+
     onHeartbeatReply(payload) {
       const status = parseHeartbeatReply(payload);
       if (!status) return;
       const record = state.stationObj;
       const running = chargingFromStatus(status.workStatus);
-      const ended = record.isCharging && running === false;
+      const ended = chargeRunning && (running === false || status.workStatus === WorkStatus.error);
+      if (running === true) chargeRunning = true;
+      else if (ended) chargeRunning = false;
       if (running !== undefined) {
         record.isCharging = running;
         changed(record);
       }
       Object.assign(state.heartBeatData, status);
+      state.lastStatusAt = ctx.clock.now().getTime();
       if (ended) deps.onChargeEnded?.();
       if (status.errCode === 0) deps.onNoFault?.();
       if (state.curve.add(ctx.clock.now().getTime(), status) !== 'not-charging') state.curveVersion += 1;

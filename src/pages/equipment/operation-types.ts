@@ -26,6 +26,8 @@ export interface OperationState {
   userCancelConnect: boolean;
   heartBeatTimer: TimerHandle | undefined;
   heartBeatData: LiveStatus;
+  /** phone time (ms) the last status record arrived; none before the first */
+  lastStatusAt: number | undefined;
   hasShownDeviceError: boolean;
   appFuntions: PanelFlags;
   reservationData: Reservation | undefined;

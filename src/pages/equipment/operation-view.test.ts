@@ -13,6 +13,7 @@ import {
   moneyGrid,
   nfcTarget,
   noHiddenFlags,
+  liveFreshness,
   orderFigure,
   powerGrid,
   reservationStart,
@@ -161,7 +162,26 @@ describe('charge order figures', () => {
     ['-Infinity', 0],
     ['', 0],
     [Number.NaN, 0],
+    // a garbled record: out of the platform's bounds goes as the bound
+    ['20000000000.00', 1e9],
+    ['3.4028234663852886e+38', 1e9],
+    ['-5000000000.00', -1e9],
+    [2e10, 1e9],
+    ['999999999.99', '999999999.99'],
+    ['1e5', 100000],
   ] as const)('%s goes as %s', (value, sent) => {
     expect(orderFigure(value)).toBe(sent);
+  });
+});
+
+describe('live figures while the link is tried again', () => {
+  const at = new Date(2024, 2, 5, 14, 3, 7).getTime();
+  it.each([
+    ['current while linked', false, at, { stale: false, note: '' }],
+    ['current before any record', false, undefined, { stale: false, note: '' }],
+    ['stale while reconnecting, with the time of the last record', true, at, { stale: true, note: 'Last figures at 14:03:07' }],
+    ['stale while reconnecting, no record yet', true, undefined, { stale: true, note: 'Last figures at --:--:--' }],
+  ] as const)('%s', (_name, reconnecting, lastAt, freshness) => {
+    expect(liveFreshness(reconnecting, lastAt, t)).toEqual(freshness);
   });
 });

@@ -110,6 +110,30 @@ export function powerGrid(record: ChargerRecord, data: LiveStatus, t: T): Grid {
   };
 }
 
+/** How current the live figures are: stale while a dropped link is tried again. */
+export interface Freshness {
+  stale: boolean;
+  /** "Last figures at 14:03:07", said in words (not by the dimming alone); empty while current */
+  note: string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Phone time of day, "14:03:07". */
+export function clockTime(at: number): string {
+  const d = new Date(at);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/**
+ * While the link is lost and tried again the figures are the last record's, not the
+ * charger's now: the view dims them and names the time of that record.
+ */
+export function liveFreshness(reconnecting: boolean, lastStatusAt: number | undefined, t: T): Freshness {
+  if (!reconnecting) return { stale: false, note: '' };
+  return { stale: true, note: `${t('operate.figuresAsOf')} ${lastStatusAt === undefined ? '--:--:--' : clockTime(lastStatusAt)}` };
+}
+
 export const RESERVE_RECAP_PLACEHOLDER = '-- | --- | --';
 export const NO_RESERVATION_TIME = '--:--:--';
 
@@ -163,12 +187,21 @@ export function nfcTarget(record: ChargerRecord): RouteTarget {
   };
 }
 
+/** the platform takes charge-order figures within ±1e9 (a garbled status record holds anything) */
+export const ORDER_FIGURE_BOUND = 1e9;
+const PLAIN_FIGURE = /^\s*-?\d{1,9}(\.\d+)?\s*$/;
+
 /**
  * A figure of a charge order: the status text (or the 0 before the first record) as it
- * stands; a figure that reads as no finite number goes as 0, so the platform records the order.
+ * stands; one out of the platform's bounds goes as the bound and one that reads as no finite
+ * number as 0, so the platform always records the order.
  */
 export function orderFigure(value: string | number): string | number {
-  return Number.isFinite(readFigure(value)) ? value : 0;
+  const n = readFigure(value);
+  if (!Number.isFinite(n)) return 0;
+  if (Math.abs(n) > ORDER_FIGURE_BOUND) return Math.sign(n) * ORDER_FIGURE_BOUND;
+  // a text the platform would not read as a figure ("1e5") goes as its number
+  return typeof value === 'number' || PLAIN_FIGURE.test(value) ? value : n;
 }
 
 /** `startCharge` arguments: the figures of the last status record. */

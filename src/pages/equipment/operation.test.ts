@@ -298,13 +298,13 @@ describe('status polling', () => {
 
     await kit.advance(10000);
     expect(heartbeats()).toBe(2);
-    // brought to the front again, and a Login reply nobody asked for: still one timer
+    // brought to the front twice (a status record asked each time), and a Login reply nobody asked for: still one timer
     home.swipe(1);
     home.swipe(1);
     kit.deliver(chargerFrame(kit.ctx, CommandCode.loginReply, loginReplyPayload(3)));
     await kit.advance(30000);
     expect(record.heartBeatTimer).toBe(timer);
-    expect(heartbeats()).toBe(2 + 3);
+    expect(heartbeats()).toBe(2 + 2 + 3);
   });
 
   it('shows the live figures of each status record', async () => {
@@ -547,7 +547,7 @@ describe('charge orders with unreadable figures and refused stops', () => {
     panel.dispose();
   });
 
-  it('a stop the platform refuses shows its message, not "Complete Order"', async () => {
+  it('a stop the platform refuses says "Order Failed", never the platform\'s own reason', async () => {
     const { panel } = await panelFor();
     await connectPanel(kit, panel);
     // a stored user the token does not belong to: the platform refuses the order
@@ -557,10 +557,102 @@ describe('charge orders with unreadable figures and refused stops', () => {
     await kit.settle();
     expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
     expect(kit.toastTexts()).not.toContain('Complete Order');
-    expect(kit.ui.lastToast()?.kind).toBe('error');
-    expect(kit.ui.lastToast()?.text).not.toBe('');
+    expect(kit.ui.lastToast()).toMatchObject({ text: 'Order Failed', kind: 'error' });
     panel.dispose();
   });
+
+  // f32 of a garbled record: 2e10, 3.4e38 and -5e9 are out of what the platform takes
+  it.each([
+    [2e10, 1e9],
+    [3.4e38, 1e9],
+    [-5e9, -1e9],
+  ])('a voltage and current of %s go as %s: both orders are recorded and nothing but their outcome shows', async (figure, sent) => {
+    const { panel, user } = await panelFor();
+    await connectPanel(kit, panel);
+    const garbled = chargerFrame(kit.ctx, CommandCode.heartbeatReply, statusPayload({ voltageA: figure, currentA: figure, chargeEnergy: 12.34, chargeFee: 14.81 }));
+    kit.deliver(garbled);
+    kit.ui.clear();
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.startChargingReply, [0]));
+    await kit.settle();
+    kit.deliver(garbled);
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.stopChargingReply, [0]));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/StartCharge')[0]).toMatchObject({ maxVoltage: sent, maxCurrent: sent });
+    expect(kit.http.calls('/api/Device/StopCharge')[0]).toMatchObject({ maxVoltage: sent, maxCurrent: sent, chargeVolume: '12.34' });
+    expect(kit.toastTexts()).toEqual(['Charging started', 'Create Order Successfully', 'Charging Stopped', 'Complete Order']);
+    const records = await kit.ctx.api.post('getDeviceChargeRecords', { userId: user.userId, deviceNo: A, beginTime: '2022-11-29', endTime: '2099-01-01 00:00:00' });
+    expect(records.ok && records.reply.Records?.map((r) => [r.ChargeVolume, r.Electricity])).toEqual([[12.34, 14.81]]);
+    panel.dispose();
+  });
+
+  it('charge orders the platform does not answer show only what the charger did', async () => {
+    const { panel } = await panelFor();
+    await connectPanel(kit, panel);
+    kit.ui.clear();
+    kit.http.offline = true;
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.startChargingReply, [0]));
+    await kit.settle();
+    kit.deliver(chargerFrame(kit.ctx, CommandCode.stopChargingReply, [0]));
+    await kit.settle();
+    expect(kit.http.calls('/api/Device/StartCharge')).toHaveLength(1);
+    expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
+    expect(kit.toastTexts()).toEqual(['Charging started', 'Charging Stopped']);
+    panel.dispose();
+  });
+});
+
+describe('a charge that ends without the app', () => {
+  const records = async (userId: number) => {
+    const res = await kit.ctx.api.post('getDeviceChargeRecords', { userId, deviceNo: A, beginTime: '2022-11-29', endTime: '2099-01-01 00:00:00' });
+    return res.ok ? (res.reply.Records ?? []).map((r) => [r.ChargeVolume, r.Electricity]) : [];
+  };
+  const CHARGE_MS = 60_000;
+
+  it.each([
+    ['stopped at the charger (the car unplugged)', () => kit.fleet.control.plugOut(A), 0],
+    ['ended by a fault', () => kit.fleet.control.setFaultBits(A, 0x01), 2],
+  ])('%s is recorded once with the charger\'s final figures, and counted in the statistics', async (_name, end, workStatus) => {
+    const { panel, record, user } = await panelFor();
+    await connectPanel(kit, panel);
+    kit.fleet.control.plugIn(A);
+    panel.onBeginChargeClick();
+    await kit.advance(CHARGE_MS);
+    end();
+    await kit.advance(HEARTBEAT_INTERVAL_MS + 500);
+    expect(panel.state.heartBeatData.workStatus).toBe(workStatus);
+    const { chargeEnergy, chargeFee } = panel.state.heartBeatData;
+    expect(Number(chargeEnergy)).toBeGreaterThan(0);
+    expect(kit.http.calls('/api/Device/StopCharge')).toEqual([expect.objectContaining({ chargeVolume: chargeEnergy, electricity: chargeFee })]);
+    expect(await records(user.userId)).toEqual([[Number(chargeEnergy), Number(chargeFee)]]);
+    const stats = await kit.ctx.api.post('getStatisticsInfo', { userId: user.userId, period: 0 });
+    expect(stats.ok && stats.reply).toMatchObject({ ChargeTotalTimes: 1, ChargeTotalVolumes: Number(chargeEnergy) });
+    // the fault cleared, the next records tell no second end
+    kit.fleet.control.setFaultBits(A, 0);
+    await kit.advance(2 * HEARTBEAT_INTERVAL_MS);
+    expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
+    expect(record.connected).toBe(true);
+    panel.dispose();
+  });
+
+  it('a reservation charge the charger starts and ends at its target gets its order opened and completed', async () => {
+    const { panel, user } = await panelFor();
+    await connectPanel(kit, panel);
+    kit.fleet.control.plugIn(A);
+    const at = new Date(Date.now() + 60_000);
+    kit.ctx.ble.sendDataToBluetooth(
+      kit.ctx.ble.deviceId,
+      panel.state.stationObj.CharacWrite,
+      buildReservationRequest({ mode: 1, target: 2, start: { hour: at.getHours(), minute: at.getMinutes() }, repeat: 0 }),
+      () => undefined,
+    );
+    await kit.advance(5 * 60_000);
+    expect(kit.http.calls('/api/Device/StartCharge')).toHaveLength(1);
+    const { chargeEnergy, chargeFee } = panel.state.heartBeatData;
+    expect(Number(chargeEnergy)).toBeGreaterThan(0);
+    expect(kit.http.calls('/api/Device/StopCharge')).toEqual([expect.objectContaining({ chargeVolume: chargeEnergy, electricity: chargeFee })]);
+    expect(await records(user.userId)).toEqual([[Number(chargeEnergy), Number(chargeFee)]]);
+    panel.dispose();
+  }, 30000);
 });
 
 describe('status right after Start and Stop', () => {
@@ -679,6 +771,24 @@ describe('panel lifecycle', () => {
     panel.dispose();
     await kit.advance(2000);
     expect(panel.state.animationData?.scale).toBe(1);
+  });
+
+  it('brought back to the front from Settings, it asks for a status record at once: a charge ended meanwhile shows at once', async () => {
+    const { home } = await openHome(kit);
+    await connectPanel(kit, home.operation);
+    kit.fleet.control.plugIn(A);
+    home.operation.onBeginChargeClick();
+    await kit.advance(2000);
+    expect(home.operation.state.heartBeatData.workStatus).toBe(1);
+    home.swipe(2);
+    await kit.advance(3000);
+    kit.fleet.control.plugOut(A);
+    home.swipe(1);
+    await kit.advance(300);
+    expect(home.operation.state.heartBeatData.workStatus).toBe(0);
+    expect(centralPicture(home.state.stationObj)).toBe('start');
+    // the charge ended while Settings was in front is recorded all the same
+    expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
   });
 
   it('brought to the front while not connected only reloads the reservation summary', async () => {

@@ -74,6 +74,7 @@ export function createOperationPanel(
     userCancelConnect: false,
     heartBeatTimer: undefined,
     heartBeatData: emptyHeartBeatData(),
+    lastStatusAt: undefined,
     hasShownDeviceError: false,
     appFuntions: noHiddenFlags(),
     reservationData: undefined,
@@ -365,14 +366,20 @@ export function createOperationPanel(
     readHeartBeat,
     onStartTapped: () => alerts.startTapped(),
     onStarted: () => clearCurve(),
-    onStopped: () => alerts.chargeEnded(state.stationObj, state.heartBeatData),
+    onStopped: () => {
+      statusReplies.chargeStopped();
+      alerts.chargeEnded(state.stationObj, state.heartBeatData);
+    },
   });
   const platformData = createPanelPlatformData(ctx, state, { isCurrent, t });
   const alerts = createChargeAlerts(ctx);
   const statusReplies = createStatusReplies(ctx, state, {
     kit,
     changed,
-    onChargeEnded: () => alerts.chargeEnded(state.stationObj, state.heartBeatData),
+    onChargeEnded: () => {
+      charging.recordEndedCharge();
+      alerts.chargeEnded(state.stationObj, state.heartBeatData);
+    },
     onFault: (text) => alerts.fault(state.stationObj, text),
     onNoFault: () => alerts.faultCleared(),
   });
@@ -412,6 +419,7 @@ export function createOperationPanel(
     if (!sameCharger) {
       // another charger's model decides what is hidden, not the last one's; its charge is another
       state.appFuntions = noHiddenFlags();
+      statusReplies.chargerChanged();
       clearCurve();
     }
     state.stationObj = next;
@@ -424,6 +432,9 @@ export function createOperationPanel(
     if (!state.stationObj.connected) return;
     session.subscribe({ onFailure: () => disconnectDevice() });
     session.polling.start();
+    // the figures are as old as the last poll before another screen took over: ask now,
+    // unless the link is not ours to poll
+    if (session.polling.isActive) readHeartBeat();
   }
 
   function setState(counter: number): void {

@@ -106,6 +106,7 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     upgradePersentShow: false,
     upgradePersent: '0',
     upgradePhase: 'idle',
+    upgradeVersionLine: '',
     showLightList: false,
     showPowerList: false,
     operationTimeout: false,

@@ -98,6 +98,33 @@ describe('a whole upgrade with the virtual charger', () => {
     expect(kit.ui.lastToast()).toMatchObject({ text: 'The current version is the optimal version and does not require an upgrade' });
   });
 
+  it('names the version before the transfer; once installed the record and the platform hold it, and a second tap is told it is the newest', async () => {
+    const { home, panel } = await f.connectedSettings();
+    let lineAtBegin = '';
+    const send = kit.ctx.ble.sendDataToBluetooth.bind(kit.ctx.ble);
+    kit.ctx.ble.sendDataToBluetooth = (id, suffix, bytes, onSent, onFailure) => {
+      if (bytes[6] === CommandCode.upgradeBeginRequest) lineAtBegin = panel.state.upgradeVersionLine;
+      send(id, suffix, bytes, onSent, onFailure);
+    };
+    panel.upgrade();
+    await kit.advance(2000);
+    const installed = f.chargerState(A).firmwareText;
+    expect(installed).not.toBe('01020405');
+    expect(lineAtBegin).toBe(`Installing firmware version ${installed}`);
+    expect(kit.toastTexts()).toContain('Device firmware upgrade successful');
+    expect(home.state.stationObj.appVer).toBe(installed);
+    expect(kit.http.calls('/api/Device/UpdateDeviceAppVersion').at(-1)).toEqual({ deviceNo: A, appVersion: installed });
+    expect(panel.state.upgradeVersionLine).toBe('');
+
+    kit.ui.clear();
+    const begins = kit.writtenCodes().filter((c) => c === CommandCode.upgradeBeginRequest).length;
+    panel.upgrade();
+    await kit.advance(2000);
+    expect(kit.http.calls(FIRMWARE_OFFER).at(-1)).toEqual({ deviceNo: A, currentAppVer: installed });
+    expect(kit.toastTexts()).toEqual(['The current version is the optimal version and does not require an upgrade']);
+    expect(kit.writtenCodes().filter((c) => c === CommandCode.upgradeBeginRequest)).toHaveLength(begins);
+  });
+
   it('going to the operation panel mid-transfer neither polls nor takes the replies: the transfer ends well, then it polls', async () => {
     const { home, panel } = await f.connectedSettings();
     kit.fleet.control.setRadioFaults(A, { slowLinkMs: 30 });
@@ -281,6 +308,7 @@ describe('an upgrade that does not happen', () => {
 
   it.each<[string, () => void]>([
     ['the download fails', () => (kit.http.download = () => Promise.resolve({ ok: false, reason: 'network' }))],
+    ['the download times out', () => (kit.http.download = () => Promise.resolve({ ok: false, reason: 'timeout' }))],
     ['the download answers 404', () => rewriteOffer((data) => (data.DownloadUrl = 'http://platform.test/download/firmware/missing.bin'))],
     ['the body is empty', () => (kit.http.download = () => Promise.resolve({ ok: true, status: 200, bytes: new Uint8Array() }))],
     ['the offer has no DownloadUrl', () => rewriteOffer((data) => delete data.DownloadUrl)],
@@ -295,6 +323,8 @@ describe('an upgrade that does not happen', () => {
     expect(kit.ui.lastToast()).toMatchObject({ text: 'Download firmware failed, unable to upgrade', kind: 'error' });
     expect(panel.state).toMatchObject({ showLoading: false, upgradePhase: 'idle' });
     expect(f.chargerState(A).upgrading).toBeNull();
+    // the image may come from anywhere: the platform itself answered
+    expect(kit.ctx.reachability.state.platform).toBe('reachable');
   });
 
   it('not connected: "Please connect", nothing asked', async () => {

@@ -45,6 +45,8 @@ export interface UpgradeViewState {
   upgradePersentShow: boolean;
   upgradePersent: string;
   upgradePhase: UpgradePhase;
+  /** "Installing firmware version …" under the spinner, from the offer until the run ends; empty otherwise */
+  upgradeVersionLine: string;
 }
 
 /**
@@ -74,6 +76,8 @@ interface Run {
   image?: Uint8Array;
   /** the charger's next word, waited for */
   awaited?: PendingRequest;
+  /** what the platform says the image installs, when it says */
+  version?: string;
 }
 
 export interface UpgradeOptions {
@@ -82,6 +86,12 @@ export interface UpgradeOptions {
   kit: ScreenKit;
   /** the panel's charger record, read anew */
   record: () => ChargerRecord;
+}
+
+/** The version an offer names, when it names one the dialog can show. */
+function offeredVersion(offer: VersionData | undefined): string | undefined {
+  const version = typeof offer?.Version === 'string' ? offer.Version.trim() : '';
+  return version === '' ? undefined : version;
 }
 
 export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: UpgradeOptions): FirmwareUpgrade {
@@ -99,6 +109,7 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
     run = undefined;
     current.awaited?.settle();
     setPhase('idle');
+    state.upgradeVersionLine = '';
     session.release();
     state.showLoading = false;
     if (outcome) kit.toast(outcome.key, outcome.kind);
@@ -127,7 +138,11 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
   }
 
   function download(current: Run, offer: VersionData | undefined): void {
+    const version = offeredVersion(offer);
+    if (version !== undefined) current.version = version;
     state.loadingTitle = t('settings.updating');
+    // the owner sees what is about to go onto the charger before anything does
+    state.upgradeVersionLine = version === undefined ? '' : `${t('settings.installingVersion')} ${version}`;
     state.upgradePersentShow = false;
     state.showLoading = true;
     const url = offer?.DownloadUrl;
@@ -188,6 +203,19 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
     });
   }
 
+  /**
+   * The charger runs the new image from now on: the record says so, and the platform is told,
+   * so the next offer is measured against it instead of offering the same image again.
+   */
+  function installed(current: Run): void {
+    const { record, version } = current;
+    if (version === undefined) return;
+    record.appVer = version;
+    void ctx.api.post('updateDeviceAppVersion', { deviceNo: record.DeviceNo, appVersion: version }).then((res) => {
+      if (!res.ok || !res.reply.Success) log.info('new firmware version not recorded on the platform');
+    });
+  }
+
   /** the run whose image may be served: started here, image downloaded, same charger */
   function serving(): (Run & { image: Uint8Array }) | undefined {
     const current = run;
@@ -230,6 +258,7 @@ export function createFirmwareUpgrade(ctx: Pick<AppContext, 'api'>, options: Upg
         sendUpgradeDataPackage(reply.offset ?? 0, reply.length ?? 0);
         return;
       case UpgradeStatus.done:
+        installed(current);
         finish(current, { key: 'settings.upgradeSuccess', kind: 'success' });
         return;
       case UpgradeStatus.failed:

@@ -493,7 +493,7 @@ describe('a request without a reply', () => {
     expect(kit.store.has('token')).toBe(true);
   });
 
-  it('the platform unbind and the charge orders say so too', async () => {
+  it('the platform unbind says so too; the charge orders, which the charger has taken already, do not', async () => {
     const home = await connected();
     kit.http.offline = true;
     home.confirmUnbind();
@@ -507,7 +507,8 @@ describe('a request without a reply', () => {
     await kit.advance(100);
     home.operation.onStopChargeClick();
     await kit.advance(100);
-    expect(kit.toastTexts().filter((t) => t === 'Network error, please try again')).toHaveLength(2);
+    expect(kit.http.calls('/api/Device/StopCharge')).toHaveLength(1);
+    expect(kit.toastTexts()).not.toContain('Network error, please try again');
     expect(home.operation.state.showLoading).toBe(false);
   });
 

@@ -22,11 +22,6 @@ export function withCard(list: readonly CardEntry[], card: CardEntry): CardEntry
   return [...list, card];
 }
 
-/** A malformed reply: the warning toast says what was wrong with it. */
-export function shortReplyText(length: number, needed: number, t: T): string {
-  return `${t('nfc.operationFailed')}: reply of ${length} bytes, ${needed} needed`;
-}
-
 /** The delete confirmation: the question, and below it the card's name and number. */
 export function deleteConfirmText(list: readonly CardEntry[], offset: number, names: Readonly<Record<string, string>>, t: T): string {
   const card = list.find((c) => c.offset === offset);

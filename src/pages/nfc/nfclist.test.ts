@@ -170,8 +170,25 @@ describe('cards', () => {
     expect(await platformCards(user)).toEqual(['KEEP01']);
   });
 
-  it('a report too short for its card number registers nothing and warns', async () => {
+  it('with the platform away, registering and removing a card show only what the charger did', async () => {
     const { kit, screen } = await openList();
+    kit.http.offline = true;
+    await bindPresented(kit, screen, 'GONE02');
+    screen.deleteCardClick(0);
+    screen.confirmDeleteFunc();
+    await kit.advance(200);
+    expect(kit.http.calls('/api/Device/AddNfcBinding')).not.toEqual([]);
+    expect(kit.http.calls('/api/Device/RemoveNfcBinding')).toHaveLength(1);
+    expect(screen.state.cardList).toEqual([]);
+    expect(kit.ui.toasts.filter((t) => t.kind === 'error')).toEqual([]);
+  });
+
+  it.each<[Lang, RegExp]>([
+    ['en', /^[^\d]*$/],
+    ['zh', /^[^\dA-Za-z]*$/],
+    ['ru', /^[^\dA-Za-z]*$/],
+  ])('%s: a report too short for its card number registers nothing and warns wholly in the language', async (lang, plain) => {
+    const { kit, screen } = await openList({ lang });
     deafQuery(kit, screen);
     deliverNfc(kit, [0, 0, 0, 3, 6, ...ascii('7F3')]);
     deliverNfc(kit, [0, 0, 0, 3, 0]);
@@ -179,7 +196,9 @@ describe('cards', () => {
     expect(screen.state.cardList).toEqual([]);
     expect(kit.http.calls('/api/Device/AddNfcBinding')).toEqual([]);
     expect(kit.ui.toasts.map((t) => t.kind)).toEqual(['warning', 'warning']);
-    expect(kit.toastTexts()[0]).toMatch(/^Operation Failed: reply of 8 bytes, 11 needed$/);
+    const text = kit.toastTexts()[0]!;
+    expect(text).toBe(createI18n({ lang }).t('nfc.incompleteReply'));
+    expect(text).toMatch(plain);
   });
 });
 

@@ -28,7 +28,7 @@ import type { UserId } from '../../platform/types';
 import { createChargerSession } from '../../charger/charger-session';
 import type { PendingRequest, ReplyVerdict } from '../../charger/requests';
 import { emptyStation, type ChargerRecord } from '../../charger/station';
-import { shortReplyText, withCard, type CardEntry } from './nfclist-view';
+import { withCard, type CardEntry } from './nfclist-view';
 import { checkCardName, createCardNames } from './card-names';
 
 const log = createLogger('pages/nfc/nfclist.ts');
@@ -232,8 +232,9 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
       case 'refused':
         return toast(nfcStatusKey(reply.status), 'warning');
       case 'short':
+        // the byte counts are for the log; the owner is told in their own language
         log.warn(`NFC card reply of ${reply.length} bytes, ${reply.needed} needed`);
-        toast({ text: shortReplyText(reply.length, reply.needed, t) }, 'warning');
+        toast('nfc.incompleteReply', 'warning');
         return more;
       case 'card': {
         toast('nfc.operationSuccess', 'success');
@@ -288,12 +289,15 @@ export function createNfcListScreen(ctx: AppContext): NfcListScreen {
     return { userId: userId(), deviceNo: state.stationObj.DeviceNo, nfcCardNo: entry.cardNo };
   }
 
+  // the charger's store has changed already; a platform that does not answer changes nothing the owner can act on
+  const platformDone = { ok: () => toast('nfc.operationSuccess', 'success'), quiet: true };
+
   function bindCardPlatform(entry: CardEntry): void {
-    void api.post('bindNfcCard', cardArgs(entry)).then((res) => kit.take(res, { ok: () => toast('nfc.operationSuccess', 'success') }));
+    void api.post('bindNfcCard', cardArgs(entry)).then((res) => kit.take(res, platformDone));
   }
 
   function unbindCardPlatform(entry: CardEntry): void {
-    void api.post('unbindNfcCard', cardArgs(entry)).then((res) => kit.take(res, { ok: () => toast('nfc.operationSuccess', 'success') }));
+    void api.post('unbindNfcCard', cardArgs(entry)).then((res) => kit.take(res, platformDone));
   }
 
   /* ---- lifecycle ---- */

@@ -143,6 +143,23 @@ describe('setting a reservation', () => {
     expect(screen.state).toMatchObject({ tag: 'Night', selectedMode: 2, batteryLevel: 20, startTime: '21:00' });
   });
 
+  it('with the platform away, a set the charger took says "Set Failed" and a cancel says only what the charger did', async () => {
+    const { kit, screen } = await openReserve({ stored: { Mode: 0 } });
+    kit.http.offline = true;
+    fill(screen, { at: [21, 0] });
+    screen.confirmReserve();
+    await kit.advance(200);
+    expect(kit.ui.toasts.map((t) => [t.text, t.kind])).toEqual([
+      ['Appointment setting successful', 'success'],
+      ['Set Failed', 'error'],
+    ]);
+    kit.ui.clear();
+    screen.cancelReserve();
+    await kit.advance(200);
+    expect(kit.http.calls('/api/Device/CancelReservation')).toHaveLength(1);
+    expect(kit.toastTexts()).toEqual(['Operate Successfully']);
+  });
+
   it('the platform gets what was written, not the form as edited while the charger answers', async () => {
     const { kit, screen, user } = await openReserve();
     kit.fleet.radio.setFaults(A, { slowLinkMs: 2000 });
@@ -301,6 +318,19 @@ describe('the charge the reservation starts', () => {
     await kit.advance(30 * 60 * 1000);
     expect(kit.fleet.radio.charger(A)!.state().charging).toBe(false);
   }, 30000);
+
+  it('a charge order the platform does not answer shows nothing beyond the start', async () => {
+    const { kit, screen } = await openReserve();
+    kit.fleet.control.plugIn(A);
+    fill(screen, { at: [10, 1] });
+    screen.confirmReserve();
+    await kit.advance(200);
+    kit.ui.clear();
+    kit.http.offline = true;
+    await kit.advance(31000);
+    expect(kit.http.calls('/api/Device/StartCharge')).toHaveLength(1);
+    expect(kit.toastTexts()).toEqual(['Charging started']);
+  });
 
   it('no vehicle: the start fails with "Start failed"', async () => {
     const { kit, screen } = await openReserve();

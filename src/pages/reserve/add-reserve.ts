@@ -27,6 +27,7 @@ import type { Reservation, StationObj, UserId } from '../../platform/types';
 import { createChargerSession } from '../../charger/charger-session';
 import type { ReplyVerdict } from '../../charger/requests';
 import { emptyStation, type ChargerRecord } from '../../charger/station';
+import { orderFigure } from '../equipment/operation-view';
 import {
   FREQUENCY_LIST,
   HOUR_COLUMN,
@@ -140,6 +141,8 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
           if (fill && state.reservationData) initateData(state.reservationData);
         },
         refused: 'reserve.getReservationFailed',
+        // a reload follows a set or a cancel whose own outcome was told already
+        quiet: !fill,
       });
     });
   }
@@ -262,6 +265,9 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
           reloadReservation();
         },
         refused: 'message.setFail',
+        // no reply is a failed set too, said in the same words
+        quiet: true,
+        failed: () => toast('message.setFail', 'error'),
       });
     });
   }
@@ -282,10 +288,10 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
         userId: userId(),
         deviceNo: state.stationObj?.DeviceNo ?? state.deviceNo,
         beginTime: now().toISOString(),
-        maxVoltage: state.voltageA,
-        maxCurrent: state.currentA,
+        maxVoltage: orderFigure(state.voltageA),
+        maxCurrent: orderFigure(state.currentA),
       })
-      .then((res) => kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success') }));
+      .then((res) => kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success'), quiet: true }));
   }
 
   /* ---- lifecycle ---- */
