@@ -573,6 +573,19 @@ describe('mobile-number binding', () => {
     expect(kit.nav.summary().slice(-1)).toEqual(['replace /pages/binding/binding']);
   });
 
+  it('going back during the wait after the binding closes "Submitting ..." with the screen and goes nowhere', async () => {
+    const screen = await binding();
+    await withCode(screen, '13700000005');
+    screen.submit();
+    await kit.settle();
+    expect(kit.ui.loading.open).toBe(true);
+    kit.nav.back();
+    expect(routeNow()).toBe('pages/login/index');
+    expect(kit.ui.loading.open).toBe(false);
+    await kit.advance(2000);
+    expect(routeNow()).toBe('pages/login/index');
+  });
+
   it('a number that already has an account with a charger joins it and goes home', async () => {
     const screen = await binding();
     await account({ mobile: '13700000002', chargers: true });
