@@ -148,7 +148,7 @@ describe('screen kit: what a screen opens ends with it', () => {
     };
     const nav = createMemoryNav('pages/login/index', {
       screens: { 'pages/login/bindingMobile': opener },
-      context: () => ({ ui, i18n }) as AppContext,
+      context: () => ({ ui, i18n }) as unknown as AppContext,
     });
     nav.open('pages/login/bindingMobile');
     return { ui, nav, fired, answers };

@@ -143,6 +143,12 @@ describe('translations follow the roles of their keys', () => {
     ['zh', 'login.waitSecond', '秒'],
     ['ru', 'home.signUp', 'Выйти'],
     ['ru', 'home.logout', 'Удалить аккаунт'],
+    // the button that signs out says so; the one that deletes the account, and its question, say that
+    ['en', 'home.signUp', 'Sign Out'],
+    ['en', 'home.logout', 'Delete Account'],
+    ['en', 'home.signOut', 'Delete Account'],
+    ['ru', 'home.signOut', 'Удалить аккаунт'],
+    ['zh', 'home.signOut', '注销账号'],
     ['ru', 'reserve.du', 'кВт·ч'],
   ] as const)('%s %s', (lang, key, text) => {
     expect(flat[lang].get(key)).toBe(text);

@@ -72,7 +72,7 @@ describe('binding entry', () => {
     const again = await openEntry();
     again.cancelAccount();
     await kit.settle();
-    expect(kit.ui.lastModal()).toMatchObject({ title: 'Sign Out', confirmText: 'Yes' });
+    expect(kit.ui.lastModal()).toMatchObject({ title: 'Delete Account', confirmText: 'Yes' });
     expect(kit.http.calls('/api/Authorize/Logout')).toHaveLength(1);
     expect([kit.store.get('token'), kit.store.get('user'), kit.store.get('isbind')]).toEqual([undefined, undefined, undefined]);
     expect(kit.nav.summary().at(-1)).toBe('replace /pages/login/index');

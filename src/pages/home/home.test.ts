@@ -397,7 +397,7 @@ describe('user centre', () => {
     home.cancelAccount();
     await kit.settle();
     expect(home.state.showLeftPopup).toBe(false);
-    expect(kit.ui.lastModal()).toMatchObject({ title: 'Sign Out', confirmText: 'OK', cancelText: 'Cancel' });
+    expect(kit.ui.lastModal()).toMatchObject({ title: 'Delete Account', confirmText: 'OK', cancelText: 'Cancel' });
     expect(platformCalls('/api/Authorize/Logout')).toEqual(confirm ? [{ userId: String(user.userId) }] : []);
     expect(kit.store.has('token')).toBe(kept);
     expect(kit.nav.summary().at(-1)).toBe(navigation);
