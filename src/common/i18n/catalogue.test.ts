@@ -24,9 +24,9 @@ const GROUPS: [group: string, keys: number][] = [
   ['info', 4],
   ['title', 8],
   ['aboutus', 3],
-  ['home', 31],
+  ['home', 33],
   ['login', 27],
-  ['binding', 42],
+  ['binding', 46],
   ['statistics', 7],
   ['operate', 33],
   ['order', 14],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 430, {}],
-    ['en', 430, {}],
-    ['ru', 428, { info: 3, message: 39 }],
+    ['zh', 436, {}],
+    ['en', 436, {}],
+    ['ru', 434, { info: 3, message: 39 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));
