@@ -250,6 +250,7 @@ describe('manual entry', () => {
 
   it.each([
     ['a free charger, blanks around it', `  ${FREE}\t`, FREE, undefined],
+    ['a free charger typed in lower case', FREE.toLowerCase(), FREE, undefined],
     ['a bound charger', TAKEN, TAKEN, 'The device has been bound'],
     ['an unknown number', UNKNOWN, UNKNOWN, 'The device infomation is not registed in platform'],
   ])('%s', async (_name, typed, checked, toast) => {
