@@ -400,6 +400,23 @@ describe('outside sign-in', () => {
     expect(kit.store.get('token')).toBeUndefined();
   });
 
+  it.each([
+    ['two WeChat taps at once', (l: LoginScreen) => (l.wechatLogin(), l.wechatLogin())],
+    ['WeChat, then Apple', (l: LoginScreen) => (l.wechatLogin(), l.appleLogin())],
+    ['a second WeChat tap once the provider answered', async (l: LoginScreen) => (l.wechatLogin(), await Promise.resolve(), await Promise.resolve(), l.wechatLogin())],
+  ])('%s: one platform sign-in, the binding screen opened once', async (_name, taps) => {
+    const login = await ticked({ os: 'iOS' });
+    await taps(login);
+    await kit.settle();
+    expect(calls('/api/Authorize/Wechatlogin').length + calls('/api/Authorize/AppleLogin').length).toBe(1);
+    expect(kit.nav.summary().filter((s) => s.includes('bindingMobile'))).toHaveLength(1);
+    // the sign-in over, a tap counts again
+    kit.nav.back();
+    login.wechatLogin();
+    await kit.settle();
+    expect(calls('/api/Authorize/Wechatlogin').length + calls('/api/Authorize/AppleLogin').length).toBe(2);
+  });
+
   it('WeChat: a failed user-information request is silent', async () => {
     const login = await ticked({ os: 'android' });
     kit.providers.userInfoFailure.weixin = 'cancelled';
