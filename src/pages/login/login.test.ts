@@ -464,6 +464,33 @@ describe('e-mail sign-in', () => {
     expect(calls('/api/Authorize/SignUpWithEmail')).toEqual([]);
   });
 
+  it('opened again while a code sent to the address still runs, Get Code shows the seconds left and sends nothing', async () => {
+    const screen = await email();
+    screen.state.mail = 'ada@example.com';
+    screen.getCode();
+    await kit.settle();
+    await kit.advance(5000);
+    kit.nav.back();
+    top<LoginScreen>().loginAsMail();
+    const again = top<EmailScreen>();
+    expect(again).not.toBe(screen);
+    kit.ui.clear();
+    // the same address, typed another way
+    again.state.mail = 'Ada@Example.com';
+    again.getCode();
+    await kit.settle();
+    expect(calls('/api/Authorize/SendVerifyCodeToEmail')).toHaveLength(1);
+    expect(kit.ui.toasts).toEqual([]);
+    expect(again.state).toMatchObject({ codeState: false, codeText: '54 Second' });
+    // another address gets its own code
+    await kit.advance(54000);
+    expect(again.state.codeText).toBe('Get Code');
+    again.state.mail = 'bea@example.com';
+    again.getCode();
+    await kit.settle();
+    expect(calls('/api/Authorize/SendVerifyCodeToEmail')).toHaveLength(2);
+  });
+
   it.each([
     ['en', 1],
     ['zh', 0],
