@@ -311,6 +311,19 @@ describe('mobile sign-in', () => {
     expect(kit.store.get('isbind')).toBe(true);
   });
 
+  it.each([
+    ['another account still stored', 999, undefined],
+    ['the same account signing in again', 'self', { KV7A00000001: { '0102': 'Anna' } }],
+  ])('NFC card names on the phone with %s', async (_name, before, names) => {
+    const login = await ticked();
+    const { UserId } = await account({ mobile: '13800000031' });
+    kit.store.set('user', { UserId: before === 'self' ? UserId : before });
+    kit.store.set('nfcCardNames', { KV7A00000001: { '0102': 'Anna' } });
+    await phoneSignIn(login, '13800000031');
+    expect(kit.store.get('user')).toMatchObject({ UserId });
+    expect(kit.store.get('nfcCardNames')).toEqual(names);
+  });
+
   it('a new number makes an account and opens the binding entry', async () => {
     const login = await open();
     await phoneSignIn(login, '13800000012');

@@ -8,6 +8,9 @@ import { CARD_NAMES_KEY } from '../nfc/card-names';
 import type { SignInData } from './login-view';
 
 export function storeSignIn(ctx: Pick<AppContext, 'util'>, data: SignInData, isbind: boolean): void {
+  // another account's sign-in still stored (it was never signed out): its card names are not this one's
+  const before = ctx.util.getUserId();
+  if (before !== undefined && String(before) !== String(data.user.UserId)) ctx.util.setStorage(CARD_NAMES_KEY, undefined);
   ctx.util.setStorage('token', data.token);
   ctx.util.setStorage('user', data.user);
   ctx.util.setStorage('isbind', isbind);
