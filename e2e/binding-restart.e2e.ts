@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fleetCharger } from '../sim/fleet';
+import { expectAccessible } from './a11y';
 import {
   acceptPolicy,
   goTo,
@@ -133,3 +134,44 @@ async function typeNumberRefused(page: Page, deviceNo: string): Promise<void> {
   await page.waitForTimeout(500);
   expect(await route(page)).toBe('pages/binding/manual');
 }
+
+describe('a charger that refuses its factory password', () => {
+  it('asks for the password it already has, and binds with it', async () => {
+    const deviceNo = fleetCharger.lite7.deviceNo;
+    const password = '86420135';
+    const first = await seedUser(journey.stack, { mobile: '13800000321', userName: 'Eve' });
+    const { page, context, errors } = await openApp(journey.browser, journey.stack, {
+      lang: 'en-US',
+      store: { ...signedIn(first), lang: 'en', confirmBluetooth: true },
+    });
+    // the charger takes a password, but the platform records no binding
+    await page.route(BIND_PATH, (request) =>
+      request.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ Success: false, Message: 'refused' }) }),
+    );
+    await typeNumber(page, deviceNo, deviceNo);
+    await topPage(page).locator('[data-test=confirm-to-add]').click();
+    await page.locator('[data-test=password]').fill(password);
+    await page.locator('[data-test=password-dialog] .van-dialog__confirm').click();
+    await expect.poll(async () => (await simState(journey.stack, deviceNo)).password, { timeout: BINDING_WAIT_MS }).toBe(password);
+    await context.close();
+
+    // on another phone, another account: the factory password is refused, the charger's own binds it
+    const second = await seedUser(journey.stack, { mobile: '13800000322', userName: 'Fay' });
+    const other = await openApp(journey.browser, journey.stack, { lang: 'en-US', store: { ...signedIn(second), lang: 'en', confirmBluetooth: true } });
+    await typeNumber(other.page, deviceNo, deviceNo);
+    await topPage(other.page).locator('[data-test=confirm-to-add]').click();
+    await other.page.locator('[data-test=password]').fill('11223344');
+    await other.page.locator('[data-test=password-dialog] .van-dialog__confirm').click();
+    const known = other.page.locator('[data-test=known-password-dialog]');
+    await expect.poll(() => known.isVisible(), { timeout: BINDING_WAIT_MS }).toBe(true);
+    await other.page.locator('[data-test=known-password]').fill(password);
+    await settled(other.page);
+    await shot(other.page, 'binding-known-password-en');
+    await expectAccessible(other.page, 'binding-known-password-en');
+    await known.locator('.van-dialog__confirm').click();
+    await expect.poll(() => route(other.page), { timeout: BINDING_WAIT_MS }).toBe('pages/home/home');
+    expect(await devicesOf(second)).toEqual([expect.objectContaining({ DeviceNo: deviceNo, ConnectPassword: password })]);
+    expect((await simState(journey.stack, deviceNo)).password).toBe(password);
+    expect([...errors, ...other.errors]).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+});
