@@ -166,6 +166,8 @@ export interface Kit {
   /** a signed-in user with `chargers` bound, stored as the app stores a sign-in */
   signIn(chargers?: { deviceNo: string; password?: string; aliasName?: string }[]): Promise<SignedIn>;
   toastTexts(): string[];
+  /** the app started again: a fresh context over the same phone store, chargers and platform */
+  restart(): Kit;
   dispose(): void;
 }
 
@@ -180,13 +182,15 @@ export interface KitOptions {
   os?: string;
   /** screens the page stack makes for these routes (the others stay inert) */
   screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
+  /** the phone and chargers of an app run before (a restart) */
+  over?: { fleet: FleetRadio; store: MemoryStore };
 }
 
 const STEP_MS = 50;
 
 export function createKit(platform: Platform, options: KitOptions = {}): Kit {
-  const fleet = createFleetRadio();
-  const store = createMemoryStore({ lang: options.lang ?? 'en' });
+  const fleet = options.over?.fleet ?? createFleetRadio();
+  const store = options.over?.store ?? createMemoryStore({ lang: options.lang ?? 'en' });
   const ui = createMemoryUi();
   const system = createMemorySystem({ osName: options.os ?? 'android' });
   const browser = createMemoryBrowser();
@@ -304,6 +308,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
       return { userId: body.UserId, token: body.AccessToken, devices: body.Devices };
     },
     toastTexts: () => ui.toasts.map((toast) => toast.text),
+    restart: () => createKit(platform, { ...options, over: { fleet, store } }),
     dispose() {
       fleet.dispose();
     },

@@ -1,5 +1,6 @@
 import { ChargerRepository } from './chargers';
 import { CodeRepository } from './codes';
+import { LookupRepository } from './lookups';
 import { exclusive, inTransaction, openConnection, type Connection, type Db, type Engine } from './connection';
 import { ContentRepository } from './content';
 import { migrate } from './migrations';
@@ -26,6 +27,7 @@ export class Repositories {
   readonly nfc: NfcRepository;
   readonly notifications: NotificationRepository;
   readonly content: ContentRepository;
+  readonly lookups: LookupRepository;
 
   constructor(
     readonly db: Db,
@@ -41,6 +43,7 @@ export class Repositories {
     this.nfc = new NfcRepository(db, now);
     this.notifications = new NotificationRepository(db, now);
     this.content = new ContentRepository(db, now);
+    this.lookups = new LookupRepository(db, engine);
   }
 
   /** `fn` over repositories that all act in one transaction (the current one, inside one). */

@@ -231,6 +231,18 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    async up(db, engine) {
+      const t = types(engine);
+      await db.schema
+        .createTable('free_lookups')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('tokens', t.real, (c) => c.notNull())
+        .addColumn('updated_at', t.millis, (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations.reduce((max, m) => Math.max(max, m.version), 0);

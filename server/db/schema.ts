@@ -53,6 +53,8 @@ export interface Tables {
     last_activated: Generated<number>;
     bound_at: string;
   };
+  /** what is left of each user's allowance of free-charger look-ups, and when it was counted (epoch ms) */
+  free_lookups: { user_id: number; tokens: number; updated_at: number };
   error_reports: {
     id: Generated<number>;
     charger_id: number;

@@ -7,7 +7,7 @@ import { providerSignInSchema, replyFieldSchemas, replySchemas } from '../replie
 import { accountRoutes } from './account';
 import { appInfoRoutes } from './app-info';
 import { chargingRoutes } from './charging';
-import { deviceRoutes } from './devices';
+import { chargerNumber, deviceRoutes } from './devices';
 import { failure, object, refuse, send, type Args, type Reply, type Route, type RouteDef, type Services } from './kit';
 import { nfcRoutes } from './nfc';
 import { providerRoutes } from './providers';
@@ -44,7 +44,7 @@ export function catalogueHandlers(services: Services): { [K in EndpointKey]: Rou
 async function resolveCharger(def: RouteDef<object>, args: Args, userId: number, services: Services): Promise<ChargerRow | Reply> {
   const spec = def.charger!;
   const { chargers } = services.repos;
-  const row = spec.by === 'deviceNo' ? await chargers.findByNo(args.deviceNo as string) : await chargers.findById(args.deviceId as number);
+  const row = spec.by === 'deviceNo' ? await chargers.findByNo(chargerNumber(args.deviceNo as string)) : await chargers.findById(args.deviceId as number);
   if (spec.access === 'known') return row ?? refuse('Unknown charger number');
   if (!row) return failure(403, NOT_YOURS);
   if (row.owner_id === userId) return row;

@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ChargerRow } from '../db/chargers';
+import type { Allowance } from '../db/lookups';
 import type { StationRecord } from '../replies';
 import { compareDigitVersions } from '../versions';
 import {
   deviceNo,
+  failure,
   id,
   object,
   ok,
@@ -58,6 +60,18 @@ function samePassword(a: string, b: string): boolean {
 }
 
 const connectPassword = { type: 'string', minLength: 8, maxLength: 8 };
+
+/** Charger numbers are upper case; one typed as "kv7a…" or with blanks around it is the same charger. */
+export function chargerNumber(typed: string): string {
+  return typed.trim().toUpperCase();
+}
+
+/**
+ * A signed-in user is given a free charger's factory password (binding needs it), so walking
+ * the charger numbers is made slow: 20 look-ups at once, then 3 a minute, shared by every instance.
+ */
+export const FREE_LOOKUP_ALLOWANCE: Allowance = { burst: 20, perMinute: 3 };
+export const TOO_MANY_LOOKUPS = 'Too many charger look-ups; try again in a minute';
 const firmwareVersion = { type: 'string', pattern: '^[0-9]{8,12}$' };
 
 export function deviceRoutes(services: Services) {
@@ -76,24 +90,36 @@ export function deviceRoutes(services: Services) {
     auth: 'user',
     schema: object({ deviceNo }),
     charger: { by: 'deviceNo', access: 'known' },
-    handle: ({ charger, userId: uid, request }) =>
-      ok({ DeviceDetail: stationRecord(charger, uid, services.baseUrl(request), true) }),
+    handle: async ({ charger, userId: uid, request, log }) => {
+      if (charger.owner_id === null) {
+        if (!(await repos.lookups.take(uid, services.now().getTime(), FREE_LOOKUP_ALLOWANCE))) {
+          log.warn({ userId: uid, deviceNo: charger.device_no }, 'free charger look-up refused: allowance spent');
+          return failure(429, TOO_MANY_LOOKUPS);
+        }
+        log.info({ userId: uid, deviceNo: charger.device_no }, 'free charger looked up: factory password given');
+      }
+      return ok({ DeviceDetail: stationRecord(charger, uid, services.baseUrl(request), true) });
+    },
   };
 
   const bindDeviceToUser: Route<'bindDeviceToUser'> = {
     auth: 'user',
     schema: object({ userId, deviceNo, password: connectPassword }),
     charger: { by: 'deviceNo', access: 'known' },
-    handle: async ({ charger, userId: uid, args }) => {
+    handle: async ({ charger, userId: uid, args, log }) => {
       const password = args.password as string;
-      if (charger.owner_id === null && (await repos.chargers.bind(charger.id, uid, password))) return ok();
+      const bound = () => {
+        log.info({ userId: uid, deviceNo: charger.device_no }, 'charger bound');
+        return ok();
+      };
+      if (charger.owner_id === null && (await repos.chargers.bind(charger.id, uid, password))) return bound();
       // bound meanwhile, perhaps by another instance: ask again who holds it
       const owner = charger.owner_id ?? (await repos.chargers.findById(charger.id))?.owner_id;
       if (owner !== uid) return refuse('The charger is bound to another account');
       // bound again after a reset on the charger: the new password replaces the old
       await repos.chargers.setConnectPassword(charger.id, uid, password);
       await repos.chargers.activate(uid, charger.id);
-      return ok();
+      return bound();
     },
   };
 

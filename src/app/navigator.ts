@@ -7,6 +7,7 @@ import { computed, markRaw, reactive, shallowReactive } from '@vue/reactivity';
 import { createLogger } from '../common/log';
 import { fetchOnce, type FetchedOnce } from '../common/util/fetch-once';
 import type { AppContext } from './context';
+import { buildScreen, type ScreenKit } from './screen-kit';
 import { TAB_ITEMS, buildUrl, parseUrl, routeInfo, shown, type LinkProblem, type RouteInfo, type TabItem } from './routes';
 import type { Query, Screen, ScreenFactory } from './screen';
 
@@ -148,6 +149,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let busy = false;
   const queued: (() => void)[] = [];
 
+  /** the kits each screen made while it was built: they end when it is unloaded */
+  const kitsOf = new WeakMap<Screen, readonly ScreenKit[]>();
+
   /** what a page whose logic is on its way has been through so far */
   const awaited = new WeakMap<Page, { shown: boolean; unloaded: boolean }>();
 
@@ -207,7 +211,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   /** The screen `factory` makes, or undefined (logged) when it throws. */
   function makeScreen(path: string, factory: ScreenFactory): Screen | undefined {
     try {
-      return factory(context());
+      const { screen, kits } = buildScreen(() => factory(context()));
+      kitsOf.set(screen, kits);
+      return screen;
     } catch (err) {
       log.error(`${path} could not be made: ${err instanceof Error ? err.message : String(err)}`);
       return undefined;
@@ -276,7 +282,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   function unload(page: Page): void {
     if (page.info?.tab) tabPages.delete(page.route);
+    end(page);
+  }
+
+  /** onUnload, then whatever the screen opened through its kits closes */
+  function end(page: Page): void {
     call(page, 'onUnload');
+    for (const kit of kitsOf.get(page.screen) ?? []) kit.end();
   }
 
   function emit(kind: NavChangeKind, popped = 0): void {
@@ -432,7 +444,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       unload(page);
     }
     if (!keepTabs) {
-      for (const page of tabPages.values()) call(page, 'onUnload');
+      for (const page of tabPages.values()) end(page);
       tabPages.clear();
     }
   }

@@ -1,3 +1,4 @@
+import { reactive } from '@vue/reactivity';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePort } from '../common/ble/fake-port';
 import { createMemoryHttp, json, networkDown, neverAnswers, text, type MemoryAnswer } from '../host/memory/http';
@@ -13,6 +14,8 @@ import { createNoSignIn } from '../host/sign-in';
 import type { Envelope } from '../platform/types';
 import { buildContext } from './build-context';
 import { createConfig } from './config';
+import type { AppContext } from './context';
+import type { Navigator } from './navigator';
 import { createScreenKit, stateOverlay, type ReplyHandlers } from './screen-kit';
 
 const PATH = '/api/Device/SetBindingAliasName';
@@ -120,5 +123,78 @@ describe('screen kit: toasts and overlays', () => {
     kit.overlay.close();
     expect(state).toEqual({ showLoading: false, loadingTitle: 'Refreshing' });
     expect(ui.loading.open).toBe(false);
+  });
+});
+
+describe('screen kit: what a screen opens ends with it', () => {
+  /** A page stack whose "binding" screen opens the overlay, asks a dialog and arms a timer through its kit. */
+  function stack() {
+    const ui = createMemoryUi().setModalAnswer('hold');
+    const i18n = { t: (key: string) => key } as AppContext['i18n'];
+    const fired = vi.fn();
+    const answers: boolean[] = [];
+    const opener = {
+      factory: (ctx: AppContext) => {
+        const kit = createScreenKit(ctx);
+        return {
+          state: reactive({}),
+          onLoad() {
+            kit.overlay.open('Submitting ...');
+            void kit.modal({ content: 'Leave?' }).then((yes) => answers.push(yes));
+            kit.later(fired, 1000);
+          },
+        };
+      },
+    };
+    const nav = createMemoryNav('pages/login/index', {
+      screens: { 'pages/login/bindingMobile': opener },
+      context: () => ({ ui, i18n }) as unknown as AppContext,
+    });
+    nav.open('pages/login/bindingMobile');
+    return { ui, nav, fired, answers };
+  }
+
+  it.each([
+    ['back', (nav: Navigator) => nav.back()],
+    ['replace', (nav: Navigator) => nav.replace('pages/home/home')],
+    ['reLaunch', (nav: Navigator) => nav.reLaunch('pages/login/index')],
+  ])('leaving by %s closes the overlay and the dialog and drops the timer', async (_name, leave) => {
+    vi.useFakeTimers();
+    try {
+      const { ui, nav, fired, answers } = stack();
+      expect(ui.loading.open).toBe(true);
+      expect(ui.openModals()).toHaveLength(1);
+      leave(nav);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(ui.loading.open).toBe(false);
+      expect(ui.openModals()).toEqual([]);
+      expect(answers).toEqual([false]);
+      expect(fired).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a screen covered by another keeps them; once ended its kit opens nothing more', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ui, nav, fired } = stack();
+      nav.open('pages/login/countryCode');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fired).toHaveBeenCalledTimes(1);
+      expect(ui.loading.open).toBe(true);
+      expect(ui.openModals()).toHaveLength(1);
+
+      const kit = createScreenKit({ ui, i18n: { t: (k: string) => k } as AppContext['i18n'] });
+      kit.end();
+      kit.overlay.open('again');
+      kit.later(fired, 10);
+      await expect(kit.modal({ content: 'x' })).resolves.toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fired).toHaveBeenCalledTimes(1);
+      expect(ui.loadingTitles).toEqual(['Submitting ...']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -15,8 +15,15 @@
  * the overlay closes and "message.networkError" is shown (`quiet` leaves the toast out, for
  * a request whose outage another one already reports; `failed` runs after, for what the
  * screen must undo).
+ *
+ * What a screen opens through its kit is the screen's: when the navigator unloads the screen
+ * it ends every kit made while the screen was built, so the overlay closes, the dialogs it
+ * asked close unanswered and its timers never fire, whatever the screen's own onUnload did.
+ *
+ *   kit.later(() => nav.replace(home), LEAVE_DELAY_MS);    // dropped if the screen goes first
+ *   void kit.modal({ content: kit.t('…') }).then((yes) => …);  // false once the screen has gone
  */
-import type { ToastKind, ToastPosition } from '../host/ui';
+import type { ModalOptions, ToastKind, ToastPosition } from '../host/ui';
 import type { ApiResult, EnvelopeBase } from '../platform/types';
 import type { AppContext } from './context';
 
@@ -54,8 +61,32 @@ export interface ReplyHandlers<R> {
 export interface ScreenKit {
   t(key: string): string;
   toast(message: ToastMessage, kind?: ToastKind, place?: ToastPlace): void;
+  /** opens nothing once the screen has ended */
   overlay: Overlay;
   take<R extends EnvelopeBase>(res: ApiResult<R>, handlers: ReplyHandlers<R>): void;
+  /** runs `fn` in `ms` unless the screen has ended by then */
+  later(fn: () => void, ms: number): void;
+  /** the system's modal dialog; answered false (and closed) when the screen ends first */
+  modal(options: Omit<ModalOptions, 'signal'>): Promise<boolean>;
+  /** the screen has gone */
+  readonly ended: boolean;
+  /** closes the overlay and the dialogs, drops the timers; the navigator calls it on unload */
+  end(): void;
+}
+
+// kits made while a screen is being built belong to that screen
+let building: ScreenKit[] | undefined;
+
+/** Builds a screen with `make`, handing back the kits it made so that they end with it. */
+export function buildScreen<T>(make: () => T): { screen: T; kits: readonly ScreenKit[] } {
+  const outer = building;
+  const kits: ScreenKit[] = [];
+  building = kits;
+  try {
+    return { screen: make(), kits };
+  } finally {
+    building = outer;
+  }
 }
 
 /** The shell's touch-blocking overlay (`ui.showLoading`). */
@@ -97,7 +128,20 @@ export function stateOverlay(state: { showLoading: boolean; loadingTitle: string
 
 export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: { overlay?: Overlay } = {}): ScreenKit {
   const t = (key: string) => ctx.i18n.t(key);
-  const overlay = options.overlay ?? shellOverlay(ctx);
+  const own = options.overlay ?? shellOverlay(ctx);
+  let ended = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const dialogs = new AbortController();
+
+  const overlay: Overlay = {
+    open(title) {
+      if (!ended) own.open(title);
+    },
+    close: () => own.close(),
+    get isOpen() {
+      return own.isOpen;
+    },
+  };
 
   const toast: ScreenKit['toast'] = (message, kind = 'default', place = {}) => {
     const text = typeof message === 'string' ? t(message) : message.text;
@@ -112,10 +156,33 @@ export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: {
     toast(text === '' ? refused.message : { text }, 'error');
   }
 
-  return {
+  const kit: ScreenKit = {
     t,
     toast,
     overlay,
+    later(fn, ms) {
+      if (ended) return;
+      const handle = setTimeout(() => {
+        timers.delete(handle);
+        fn();
+      }, ms);
+      timers.add(handle);
+    },
+    modal(modalOptions) {
+      if (ended) return Promise.resolve(false);
+      return ctx.ui.modal({ ...modalOptions, signal: dialogs.signal });
+    },
+    get ended() {
+      return ended;
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      for (const handle of timers) clearTimeout(handle);
+      timers.clear();
+      dialogs.abort();
+      own.close();
+    },
     take(res, handlers) {
       if (!res.ok) {
         // the client has logged the failure already
@@ -128,4 +195,6 @@ export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: {
       else refuse(res.reply, handlers.refused);
     },
   };
+  building?.push(kit);
+  return kit;
 }

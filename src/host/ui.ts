@@ -19,6 +19,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   /** CSS colour of the confirm button; the shell's primary colour when absent */
   confirmColor?: string;
+  /** aborted: the dialog closes unanswered (false); one still waiting its turn never shows */
+  signal?: AbortSignal;
 }
 
 export interface UiPort {

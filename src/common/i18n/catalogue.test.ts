@@ -24,9 +24,9 @@ const GROUPS: [group: string, keys: number][] = [
   ['info', 4],
   ['title', 8],
   ['aboutus', 3],
-  ['home', 31],
+  ['home', 33],
   ['login', 27],
-  ['binding', 42],
+  ['binding', 46],
   ['statistics', 7],
   ['operate', 34],
   ['order', 14],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 433, {}],
-    ['en', 433, {}],
-    ['ru', 431, { info: 3, message: 39 }],
+    ['zh', 439, {}],
+    ['en', 439, {}],
+    ['ru', 437, { info: 3, message: 39 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));
@@ -143,6 +143,12 @@ describe('translations follow the roles of their keys', () => {
     ['zh', 'login.waitSecond', '秒'],
     ['ru', 'home.signUp', 'Выйти'],
     ['ru', 'home.logout', 'Удалить аккаунт'],
+    // the button that signs out says so; the one that deletes the account, and its question, say that
+    ['en', 'home.signUp', 'Sign Out'],
+    ['en', 'home.logout', 'Delete Account'],
+    ['en', 'home.signOut', 'Delete Account'],
+    ['ru', 'home.signOut', 'Удалить аккаунт'],
+    ['zh', 'home.signOut', '注销账号'],
     ['ru', 'reserve.du', 'кВт·ч'],
   ] as const)('%s %s', (lang, key, text) => {
     expect(flat[lang].get(key)).toBe(text);

@@ -21,6 +21,8 @@ export const StorageKey = {
   alertsAsked: 'alertsAsked',
   /** NFC card names: charger number → card number → name */
   nfcCardNames: 'nfcCardNames',
+  /** connect passwords of unfinished bindings: user id → charger number → password */
+  bindingPasswords: 'bindingPasswords',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
@@ -43,6 +45,7 @@ export interface StorageValues {
   alertsOff: boolean;
   alertsAsked: boolean;
   nfcCardNames: Record<string, Record<string, string>>;
+  bindingPasswords: Record<string, Record<string, string>>;
 }
 
 /** What a key holds: the known keys their own type, any other key whatever was stored. */

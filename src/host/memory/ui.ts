@@ -86,6 +86,8 @@ export function createMemoryUi(): MemoryUi {
           },
         };
         modals.push(record);
+        if (options.signal?.aborted) return record.resolve(false);
+        options.signal?.addEventListener('abort', () => record.resolve(false));
         const answer = queue.length > 0 ? (queue.shift() as ModalAnswer) : fallbackAnswer;
         if (answer !== 'hold') record.resolve(answer);
       });

@@ -36,4 +36,17 @@ describe('modal dialogs on Vant', () => {
     button('OK')!.click();
     await expect(next).resolves.toBe(true);
   });
+
+  it('an aborted dialog closes unanswered, and one waiting behind it is never shown', async () => {
+    const ui = createVantUi();
+    const owner = new AbortController();
+    const first = ui.modal({ content: 'Leave binding?', signal: owner.signal });
+    const queued = ui.modal({ content: 'Queued', signal: owner.signal });
+    await settleRender();
+    owner.abort();
+    await expect(first).resolves.toBe(false);
+    await expect(queued).resolves.toBe(false);
+    await settleRender();
+    expect(document.querySelector('.van-dialog__message')?.textContent).not.toBe('Queued');
+  });
 });

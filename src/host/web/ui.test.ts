@@ -30,6 +30,7 @@ function kit() {
         dialogs.push({ options, settle: (ok) => (ok ? resolve('confirm') : reject('cancel')) });
       }),
     allowMultipleToast: (v) => void (multiple = v),
+    closeDialog: () => dialogs.at(-1)?.settle(false),
   };
   return { k, toasts, dialogs, loadings, multiple: () => multiple };
 }

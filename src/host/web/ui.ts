@@ -2,7 +2,7 @@
  * The ui port on Vant: toasts of six kinds, the modal dialog, the loading overlay.
  * Only the CSS these need is imported, so Vant's icon font stays out of the page.
  */
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
@@ -30,6 +30,8 @@ export interface VantKit {
   showLoadingToast(options: Record<string, unknown>): ToastHandle;
   /** resolves on confirm, rejects on cancel */
   showDialog(options: Record<string, unknown>): Promise<unknown>;
+  /** closes the dialog on show, as its close control would */
+  closeDialog(): void;
   allowMultipleToast(value?: boolean): void;
 }
 
@@ -37,6 +39,7 @@ const vant: VantKit = {
   showToast: (o) => showToast(o) as unknown as ToastHandle,
   showLoadingToast: (o) => showLoadingToast(o) as unknown as ToastHandle,
   showDialog: (o) => showDialog(o),
+  closeDialog: () => closeDialog(),
   allowMultipleToast: (v) => allowMultipleToast(v),
 };
 
@@ -73,15 +76,24 @@ export function createVantUi(kit: VantKit = vant): UiPort {
     },
 
     modal(options: ModalOptions): Promise<boolean> {
+      const { signal } = options;
       const shown = dialogs.then(
         () =>
           new Promise<boolean>((resolve) => {
+            if (signal?.aborted) return resolve(false);
             let settled = false;
+            const onAbort = () => {
+              if (settled) return;
+              settle(false);
+              kit.closeDialog();
+            };
             const settle = (confirmed: boolean) => {
               if (settled) return;
               settled = true;
+              signal?.removeEventListener('abort', onAbort);
               resolve(confirmed);
             };
+            signal?.addEventListener('abort', onAbort);
             kit
               .showDialog({
                 ...(options.title ? { title: options.title } : {}),

@@ -45,10 +45,19 @@ export function detailStanding(detail: StationObj | undefined): DetailStanding {
   return { kind: isBound(detail) ? 'bound' : 'free', detail };
 }
 
-/** The typed charger number: the text without surrounding blanks; undefined when nothing is left. */
+/**
+ * A charger number as the platform writes it: without surrounding blanks, in upper case (a
+ * number typed as "kv7a…" is the charger "KV7A…"); undefined when nothing is left.
+ */
 export function typedDeviceNo(text: unknown): string | undefined {
-  const trimmed = typeof text === 'string' ? text.trim() : '';
+  const trimmed = typeof text === 'string' ? text.trim().toUpperCase() : '';
   return trimmed === '' ? undefined : trimmed;
+}
+
+/** Two charger numbers name the same charger whatever their case and surrounding blanks. */
+export function sameDeviceNo(a: string, b: string): boolean {
+  const x = typedDeviceNo(a);
+  return x !== undefined && x === typedDeviceNo(b);
 }
 
 /** The new connect password is exactly 8 characters; nothing else is checked. */

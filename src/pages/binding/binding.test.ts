@@ -72,7 +72,7 @@ describe('binding entry', () => {
     const again = await openEntry();
     again.cancelAccount();
     await kit.settle();
-    expect(kit.ui.lastModal()).toMatchObject({ title: 'Sign Out', confirmText: 'Yes' });
+    expect(kit.ui.lastModal()).toMatchObject({ title: 'Delete Account', confirmText: 'Yes' });
     expect(kit.http.calls('/api/Authorize/Logout')).toHaveLength(1);
     expect([kit.store.get('token'), kit.store.get('user'), kit.store.get('isbind')]).toEqual([undefined, undefined, undefined]);
     expect(kit.nav.summary().at(-1)).toBe('replace /pages/login/index');
@@ -250,6 +250,7 @@ describe('manual entry', () => {
 
   it.each([
     ['a free charger, blanks around it', `  ${FREE}\t`, FREE, undefined],
+    ['a free charger typed in lower case', FREE.toLowerCase(), FREE, undefined],
     ['a bound charger', TAKEN, TAKEN, 'The device has been bound'],
     ['an unknown number', UNKNOWN, UNKNOWN, 'The device infomation is not registed in platform'],
   ])('%s', async (_name, typed, checked, toast) => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandCode } from '../../common/ble/commands';
 import type { BleResult, BluetoothPort } from '../../host/bluetooth';
+import type { HttpRequest } from '../../host/http';
+import { clearSignIn } from '../login/sign-in-record';
 import { FACTORY_PASSWORD, chargerFrame, loginReplyPayload, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { BINDING_TIMEOUT_MS, LINK_CLOSE_DELAY_MS, confirmationScreen, type ConfirmationScreen } from './confirmation';
 
@@ -31,11 +33,34 @@ const failing = (code: number) => (): Promise<BleResult> => Promise.resolve({ ok
 async function openConfirmation(deviceNo: string | null = A, options: { bluetoothConfirmed?: boolean } = {}): Promise<ConfirmationScreen> {
   user = await kit.signIn([]);
   if (options.bluetoothConfirmed !== false) kit.store.set('confirmBluetooth', true);
-  kit.nav.reLaunch('pages/binding/binding');
-  kit.nav.open('/pages/binding/confirmation', deviceNo === null ? undefined : { deviceNo });
-  await kit.settle();
-  return top().screen as ConfirmationScreen;
+  return showConfirmation(kit, deviceNo);
 }
+
+/** the confirmation of `deviceNo` on the app `on`, for the user signed in there */
+async function showConfirmation(on: Kit, deviceNo: string | null = A): Promise<ConfirmationScreen> {
+  on.nav.reLaunch('pages/binding/binding');
+  on.nav.open('/pages/binding/confirmation', deviceNo === null ? undefined : { deviceNo });
+  await on.settle();
+  return on.nav.current!.screen as ConfirmationScreen;
+}
+
+/** the platform refuses the next `times` requests to `path` */
+function refuse(path: string, times = 1, on: Kit = kit): void {
+  const real = on.http.request.bind(on.http);
+  on.http.request = (req: HttpRequest) =>
+    new URL(req.url).pathname === path && times-- > 0 ? Promise.resolve({ ok: true, status: 200, body: JSON.stringify({ Success: false, Message: 'refused' }) }) : real(req);
+}
+
+/** requests to `path` wait until the returned function lets them through */
+function hold(path: string): () => void {
+  const real = kit.http.request.bind(kit.http);
+  const waiting: (() => void)[] = [];
+  kit.http.request = (req: HttpRequest) =>
+    new URL(req.url).pathname === path ? new Promise((go) => waiting.push(() => go(real(req)))) : real(req);
+  return () => waiting.splice(0).forEach((go) => go());
+}
+
+const keptPasswords = (on: Kit = kit) => on.store.get('bindingPasswords');
 
 /** Confirm to Add, then the password dialog's Confirm with `password` */
 async function bind(screen: ConfirmationScreen, password = NEW): Promise<void> {
@@ -162,7 +187,6 @@ describe('binding', () => {
   });
 
   it.each([
-    [1, 'Wrong Password'],
     [2, 'Wrong Device No'],
     [3, 'Has Login'],
   ])('Login result %i is reported as "%s", the time-out stops and the link closes 3000 ms later', async (result, text) => {
@@ -343,5 +367,125 @@ describe('failures the screen no longer leaves unsaid', () => {
     expect(written(CommandCode.loginRequest)).toBe(3);
     expect(chargerPassword()).toBe(NEW);
     expect(await boundOnPlatform()).toBe(NEW);
+  });
+});
+
+describe('a binding cut short is finished later, for its own user only', () => {
+  it('after the platform refused it and the app restarted, the retry logs in with the kept password and completes', async () => {
+    const screen = await openConfirmation();
+    refuse(BIND);
+    await bind(screen);
+    await until(toasted('Data synchronization failed'));
+    expect(chargerPassword()).toBe(NEW);
+    expect(keptPasswords()).toEqual({ [user.userId]: { [A]: NEW } });
+    await kit.advance(LINK_CLOSE_DELAY_MS + 100);
+
+    const again = kit.restart();
+    const retry = await showConfirmation(again);
+    retry.confirmToAdd();
+    await again.settle();
+    // no new password is asked for: the charger's is the one kept
+    expect(retry.state.showSettingPwd).toBe(false);
+    for (let t = 0; t < BINDING_TIMEOUT_MS && again.nav.current!.route !== 'pages/home/home'; t += 50) await again.advance(50);
+    expect(again.nav.current!.route).toBe('pages/home/home');
+    expect(again.toastTexts()).not.toContain('Wrong Password');
+    expect(again.writtenCodes().filter((c) => c === CommandCode.setPasswordRequest)).toEqual([]);
+    expect(await boundOnPlatform()).toBe(NEW);
+    expect(chargerPassword()).toBe(NEW);
+    // recorded: nothing is kept any more
+    expect(keptPasswords(again)).toBeUndefined();
+  });
+
+  it('another user on the phone is asked for a password, gets no binding with the factory one, and binds only with the charger\'s own', async () => {
+    const first = await openConfirmation();
+    refuse(BIND);
+    await bind(first);
+    await until(toasted('Data synchronization failed'));
+    await kit.advance(LINK_CLOSE_DELAY_MS + 100);
+    const firstUser = user;
+
+    // a second account signs in on the same phone, without the first signing out
+    user = await kit.signIn([]);
+    const screen = await showConfirmation(kit);
+    screen.confirmToAdd();
+    await kit.settle();
+    expect(screen.state.showSettingPwd).toBe(true);
+    kit.ui.clear();
+    await bind(screen, '11223344');
+    await until(() => screen.state.showKnownPassword);
+    expect(kit.toastTexts()).toContain('Wrong Password');
+    expect(screen.state.showLoading).toBe(false);
+    expect(written(CommandCode.setPasswordRequest)).toBe(1);
+    expect(await boundOnPlatform()).toBeUndefined();
+    expect(chargerPassword()).toBe(NEW);
+
+    // a wrong guess is refused again; the password the charger has binds it, without setting another
+    screen.state.knownPassword = '99999999';
+    screen.confirmKnownPassword();
+    await until(() => screen.state.showKnownPassword);
+    expect(await boundOnPlatform()).toBeUndefined();
+    screen.state.knownPassword = NEW;
+    screen.confirmKnownPassword();
+    await until(() => top().route === 'pages/home/home');
+    expect(written(CommandCode.setPasswordRequest)).toBe(1);
+    expect(await boundOnPlatform()).toBe(NEW);
+    expect(keptPasswords()).toEqual({ [firstUser.userId]: { [A]: NEW } });
+  });
+
+  it('leaving the account drops its kept passwords and the NFC card names, and leaves other users\' alone', async () => {
+    kit.store.set('bindingPasswords', { 7: { [A]: '12121212' } });
+    kit.store.set('nfcCardNames', { [A]: { '0102': 'Anna' } });
+    const screen = await openConfirmation();
+    refuse(BIND);
+    await bind(screen);
+    await until(toasted('Data synchronization failed'));
+    expect(keptPasswords()).toEqual({ 7: { [A]: '12121212' }, [user.userId]: { [A]: NEW } });
+    clearSignIn(kit.ctx);
+    expect(keptPasswords()).toEqual({ 7: { [A]: '12121212' } });
+    expect(kit.store.get('nfcCardNames')).toBeUndefined();
+  });
+});
+
+describe('finishing the binding on the platform', () => {
+  it('offers no Cancel and no way back while the platform call is out; its answer is what the user is told', async () => {
+    const screen = await openConfirmation();
+    const release = hold(BIND);
+    await bind(screen);
+    await until(() => screen.state.finishing);
+    expect(screen.state).toMatchObject({ showLoading: true, loadingTitle: 'Finishing the binding, please wait' });
+    screen.cancelBinding();
+    screen.back();
+    await kit.advance(2000);
+    expect(kit.toastTexts()).not.toContain('Canceled, Bluetooth connection closed');
+    expect(top().route).toBe('pages/binding/confirmation');
+    release();
+    await kit.settle();
+    expect(kit.toastTexts().at(-1)).toBe('Data synchronization successful');
+    expect(top().route).toBe('pages/home/home');
+    expect(screen.state.finishing).toBe(false);
+  });
+
+  it('a write confirmation that arrives after a Cancel shows nothing', async () => {
+    const screen = await openConfirmation();
+    const real = kit.bluetooth.central.write.bind(kit.bluetooth.central);
+    kit.bluetooth.override.write = (deviceId, serviceId, characteristicId, value) =>
+      value[6] === CommandCode.setPasswordRequest
+        ? new Promise((settle) => setTimeout(() => settle({ ok: true, value: undefined }), 500))
+        : real(deviceId, serviceId, characteristicId, value);
+    await bind(screen);
+    await until(toasted('Login Successfully'));
+    await until(() => written(CommandCode.setPasswordRequest) === 1);
+    screen.cancelBinding();
+    await kit.advance(BINDING_TIMEOUT_MS);
+    expect(kit.toastTexts().slice(-1)).toEqual(['Canceled, Bluetooth connection closed']);
+    expect(kit.toastTexts()).not.toContain('Successfully sent bound data, modified password data');
+  });
+
+  it('a number typed in lower case with blanks is the platform\'s charger', async () => {
+    const screen = await openConfirmation(`  ${A.toLowerCase()} `);
+    expect(screen.state.confrimDisabled).toBe(false);
+    await bind(screen);
+    await until(() => top().route === 'pages/home/home');
+    expect(kit.http.calls(BIND)).toEqual([{ userId: user.userId, deviceNo: A, password: NEW }]);
   });
 });

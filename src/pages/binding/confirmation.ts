@@ -7,10 +7,15 @@
  * sends a frame, shows a toast or calls the platform.
  *
  * A password handed to the charger that the platform has not recorded (the binding refused or
- * unanswered, or no Set password reply before the time-out) is kept for this charger while the
- * app runs, in memory only, and said plainly; the next binding logs in with it and records it
- * on the platform without setting it again (falling back to the factory password when the
- * charger turns out not to have taken it).
+ * unanswered, no Set password reply before the time-out, the app closed) is kept in the phone's
+ * store for the signed-in user and this charger, and said plainly; the next binding, after a
+ * restart too, logs in with it and records it on the platform without setting it again
+ * (falling back to the factory password when the charger turns out not to have taken it).
+ * A charger that refuses its factory password asks for the password it already has, so a
+ * charger whose password the owner knows can always be bound.
+ *
+ * Once the charger has the new password and the platform call is out, the binding is being
+ * finished: no Cancel, and the user is told the platform's answer whatever it is.
  */
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
@@ -33,7 +38,8 @@ import { openBluetoothSettings } from '../../host/system';
 import { bindingPlaceholderStation, type UserId } from '../../platform/types';
 import { createChargerSession, linkFailureKey, type Attempt } from '../../charger/charger-session';
 import { createTimeouts, type ChargerRecord, type TimerHandle } from '../../charger/station';
-import { BINDING_ROUTES, detailStanding, isConnectPassword } from './binding-view';
+import { BINDING_ROUTES, detailStanding, isConnectPassword, typedDeviceNo } from './binding-view';
+import { createKeptPasswords } from './kept-passwords';
 
 /** overall limit of a binding attempt, retries after a link time-out included */
 export const BINDING_TIMEOUT_MS = 30000;
@@ -61,6 +67,11 @@ export interface ConfirmationState {
   /** the running binding time-out */
   readonly bindTimeout: TimerHandle | undefined;
   userCancelConnect: boolean;
+  /** the platform is recording the binding: the charger binding dialog offers no Cancel */
+  finishing: boolean;
+  /** the charger refused its factory password: the dialog that asks for the one it has */
+  showKnownPassword: boolean;
+  knownPassword: string;
 }
 
 export interface ConfirmationScreen extends Screen<ConfirmationState> {
@@ -72,36 +83,37 @@ export interface ConfirmationScreen extends Screen<ConfirmationState> {
   cancelPassword(): void;
   /** the charger binding dialog's Cancel */
   cancelBinding(): void;
+  /** binds with the password the charger already has */
+  confirmKnownPassword(): void;
+  cancelKnownPassword(): void;
   confirmGotoBluetoothSetting(): void;
   back(): void;
-}
-
-// passwords a charger may hold that the platform does not, per app and charger number
-const keptPasswords = new WeakMap<AppContext, Map<string, string>>();
-
-function keptFor(ctx: AppContext): Map<string, string> {
-  let kept = keptPasswords.get(ctx);
-  if (!kept) keptPasswords.set(ctx, (kept = new Map()));
-  return kept;
 }
 
 /** One binding attempt as this screen follows it. */
 interface Run {
   attempt: Attempt | undefined;
   readonly password: string;
-  /** the password the charger is logged in with: the kept one, or its factory one */
-  loginWith: 'kept' | 'factory';
+  /** the user the attempt binds to, as signed in when it started */
+  readonly userId: UserId | undefined;
+  /**
+   * the password the charger is logged in with: the kept one, its factory one, or the one
+   * the owner says it has (`known`, recorded on the platform as it stands)
+   */
+  loginWith: 'kept' | 'factory' | 'known';
   /** the Set password request went to the charger */
   passwordSent: boolean;
   /** nothing more of the attempt is done on the charger */
   over: boolean;
+  /** cancelled, timed out or left: nothing of it shows any more */
+  dead: boolean;
 }
 
 export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
   const { api, ble, host, nav, ui, util } = ctx;
   const t = (key: string) => ctx.i18n.t(key);
   const permission = permissionFor(ctx);
-  const kept = keptFor(ctx);
+  const kept = createKeptPasswords(util);
 
   let run: Run | undefined;
   const state: ConfirmationState = reactive({
@@ -116,6 +128,9 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       return run?.attempt?.timeout;
     },
     userCancelConnect: false,
+    finishing: false,
+    showKnownPassword: false,
+    knownPassword: '',
   }) as ConfirmationState;
 
   const kit = createScreenKit(ctx, { overlay: stateOverlay(state) });
@@ -130,6 +145,8 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
 
   const deviceNo = () => state.stationObj.DeviceNo;
   const active = (r: Run) => run === r && !r.over;
+  const live = (r: Run) => run === r && !r.dead;
+  const keptFor = (userId: UserId | undefined) => (userId === undefined ? undefined : kept.get(userId, deviceNo()));
 
   // the Login and Set password replies answer this screen's requests and nothing else
   const session = createChargerSession(ctx, { record: () => state.stationObj });
@@ -152,20 +169,22 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
 
   /* ---- the attempt ---- */
 
-  function startBinding(password: string): void {
+  function startBinding(password: string, known = false): void {
     if (!isConnectPassword(password)) {
       toast('binding.inputPassword', 'error');
       return;
     }
-    kit.overlay.open();
+    kit.overlay.open(t('binding.isBinding'));
     state.showSettingPwd = false;
     state.stationObj.ConnectPassword = password;
     // a close still pending from an attempt before must not cut this one's link
     linkClose.stop();
-    const r: Run = { attempt: undefined, password, loginWith: kept.get(deviceNo()) === password ? 'kept' : 'factory', passwordSent: false, over: false };
+    const userId = util.getUserId();
+    const loginWith = known ? 'known' : keptFor(userId) === password ? 'kept' : 'factory';
+    const r: Run = { attempt: undefined, password, userId, loginWith, passwordSent: false, over: false, dead: false };
     run = r;
     r.attempt = session.connect({
-      password: r.loginWith === 'kept' ? 'ConnectPassword' : 'FactoryPassword',
+      password: r.loginWith === 'factory' ? 'FactoryPassword' : 'ConnectPassword',
       prepare(ready) {
         later(() => {
           if (!active(r)) return;
@@ -225,8 +244,8 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       toast('device.loginSuccess', 'success');
       later(() => {
         if (!active(r)) return;
-        if (r.loginWith === 'kept') bindOnPlatform(r);
-        else sendPassword(r);
+        if (r.loginWith === 'factory') sendPassword(r);
+        else bindOnPlatform(r);
       }, SET_PASSWORD_DELAY_MS);
       return;
     }
@@ -244,19 +263,24 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
     if (key === undefined) return;
     report(t(key));
     toast(key, 'warning');
-    // the dialog stays until the user cancels it
     stall(r);
+    if (login.result !== LoginResult.wrongPassword) return; // the dialog stays until the user cancels it
+    // the charger has a password of its own: the owner who knows it can bind it with it
+    state.userCancelConnect = true;
+    hideDialog();
+    state.knownPassword = '';
+    state.showKnownPassword = true;
   }
 
   function sendPassword(r: Run): void {
     // from here the charger may hold it, whatever follows
     r.passwordSent = true;
-    kept.set(deviceNo(), r.password);
+    keep(r);
     session.request(buildSetPasswordRequest(r.password), {
       replies: [CommandCode.setPasswordReply],
       onReply: onSetPasswordReply,
       onSent: () => {
-        if (run === r) toast('binding.sendPasswordSuccess', 'success');
+        if (live(r)) toast('binding.sendPasswordSuccess', 'success');
       },
       onFailure: () => {
         if (!active(r)) return;
@@ -279,16 +303,25 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       return;
     }
     // the charger kept the password it had
-    kept.delete(deviceNo());
+    if (r.userId !== undefined) kept.drop(r.userId, deviceNo());
     report(t('device.setPasswordFail'));
     toast('device.setPasswordFail', 'warning');
+  }
+
+  /** until the platform has recorded it, the password the charger holds stays on the phone */
+  function keep(r: Run): void {
+    if (r.userId !== undefined) kept.keep(r.userId, deviceNo(), r.password);
   }
 
   function bindOnPlatform(r: Run): void {
     r.over = true;
     r.attempt?.finish();
     const number = deviceNo();
-    void api.post('bindDeviceToUser', { userId: util.getUserId() as UserId | undefined, deviceNo: number, password: r.password }).then((res) => {
+    keep(r);
+    state.finishing = true;
+    kit.overlay.open(t('binding.finishing'));
+    void api.post('bindDeviceToUser', { userId: r.userId, deviceNo: number, password: r.password }).then((res) => {
+      state.finishing = false;
       hideDialog();
       // the charger has the new password and the platform does not: say so, keep it
       const keepPassword = () => {
@@ -298,7 +331,7 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       kit.take(res, {
         ok: () => {
           bound = true;
-          kept.delete(number);
+          if (r.userId !== undefined) kept.drop(r.userId, number);
           toast('device.dataSyncSuccess', 'success');
           linkClose.start();
           if (!unloaded) nav.replace(BINDING_ROUTES.home);
@@ -315,6 +348,7 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
   function onTimeout(r: Run): void {
     const unanswered = r.passwordSent && !r.over;
     r.over = true;
+    r.dead = true;
     hideDialog();
     state.userCancelConnect = true;
     void ble.closeAdapter().then(() => {
@@ -328,7 +362,10 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
   function endAttempt(): boolean {
     const r = run;
     const unanswered = !!r && r.passwordSent && !r.over;
-    if (r) r.over = true;
+    if (r) {
+      r.over = true;
+      r.dead = true;
+    }
     session.cancel();
     cancelAll();
     linkClose.stop();
@@ -339,7 +376,7 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
 
   function askPassword(): void {
     state.userCancelConnect = false;
-    const password = kept.get(deviceNo());
+    const password = keptFor(util.getUserId());
     // the charger may hold a password of an earlier try: bind with it, do not set another
     if (password !== undefined) return startBinding(password);
     state.stationObj.ConnectPassword = '';
@@ -351,8 +388,8 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
     t,
 
     onLoad(query) {
-      const number = query.deviceNo;
-      if (number === undefined || number === '') return;
+      const number = typedDeviceNo(query.deviceNo);
+      if (number === undefined) return;
       void api.get('getDeviceInfo', { deviceNo: number }).then((res) => {
         if (unloaded) return;
         kit.take(res, {
@@ -409,6 +446,8 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
     },
 
     cancelBinding() {
+      // the charger has its password and the platform's answer is on its way: it is told, not cut off
+      if (state.finishing) return;
       state.userCancelConnect = true;
       hideDialog();
       const unanswered = endAttempt();
@@ -424,7 +463,22 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       openBluetoothSettings(host);
     },
 
+    confirmKnownPassword() {
+      if (!isConnectPassword(state.knownPassword)) {
+        toast('binding.inputPassword', 'error');
+        return;
+      }
+      state.showKnownPassword = false;
+      state.userCancelConnect = false;
+      startBinding(state.knownPassword, true);
+    },
+
+    cancelKnownPassword() {
+      state.showKnownPassword = false;
+    },
+
     back() {
+      if (state.finishing) return;
       nav.replace(BINDING_ROUTES.entry);
     },
   };

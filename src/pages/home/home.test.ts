@@ -381,9 +381,46 @@ describe('user centre', () => {
     const home = await start();
     const calls = kit.http.log.length;
     home.signOut();
+    expect(kit.ui.modals).toEqual([]);
     expect(['token', 'user', 'isbind'].map((k) => kit.store.has(k))).toEqual([false, false, false]);
     expect(kit.nav.lastCall()).toMatchObject({ kind: 'replace', route: 'pages/login/index' });
     expect(kit.http.log.length).toBe(calls);
+  });
+
+  it.each([
+    [
+      'a charge is running',
+      async () => {
+        const home = await connected();
+        kit.fleet.control.plugIn(A);
+        home.operation.onBeginChargeClick();
+        await kit.advance(2000);
+        expect(home.state.stationObj.isCharging).toBe(true);
+        return home;
+      },
+      'A charge is running. Sign out anyway? The charge goes on without the app.',
+    ],
+    [
+      'a binding is unfinished',
+      async () => {
+        const user = await kit.signIn();
+        kit.store.set('bindingPasswords', { [user.userId]: { KV7L00000003: '24681357' } });
+        return start();
+      },
+      'A charger binding is not finished. If you sign out, this phone forgets the password you set on the charger. Sign out anyway?',
+    ],
+  ])('sign-out while %s asks first: Cancel stays signed in, Sign Out leaves', async (_name, prepare, content) => {
+    const home = await prepare();
+    kit.ui.answerModals(false, true);
+    home.signOut();
+    await kit.settle();
+    expect(kit.ui.lastModal()).toMatchObject({ title: 'Sign Out', content, confirmText: 'Sign Out', cancelText: 'Cancel' });
+    expect(kit.store.has('token')).toBe(true);
+    home.signOut();
+    await kit.settle();
+    expect(kit.store.has('token')).toBe(false);
+    expect(kit.store.has('bindingPasswords')).toBe(false);
+    expect(kit.nav.lastCall()).toMatchObject({ kind: 'replace', route: 'pages/login/index' });
   });
 
   it.each([
@@ -397,7 +434,7 @@ describe('user centre', () => {
     home.cancelAccount();
     await kit.settle();
     expect(home.state.showLeftPopup).toBe(false);
-    expect(kit.ui.lastModal()).toMatchObject({ title: 'Sign Out', confirmText: 'OK', cancelText: 'Cancel' });
+    expect(kit.ui.lastModal()).toMatchObject({ title: 'Delete Account', confirmText: 'OK', cancelText: 'Cancel' });
     expect(platformCalls('/api/Authorize/Logout')).toEqual(confirm ? [{ userId: String(user.userId) }] : []);
     expect(kit.store.has('token')).toBe(kept);
     expect(kit.nav.summary().at(-1)).toBe(navigation);

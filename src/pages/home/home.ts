@@ -17,6 +17,7 @@ import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
 import { aliasOf, createTimeouts, rawHandle, type ChargerRecord, type TimerHandle } from '../../charger/station';
 import { createStatisticsPanel, type StatisticsPanel } from '../statistics/statistics';
 import { createUpdateOffer } from '../aboutus/app-update';
+import { createKeptPasswords } from '../binding/kept-passwords';
 import { clearSignIn } from '../login/sign-in-record';
 import {
   FOOTER,
@@ -364,7 +365,13 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     signOut() {
-      leaveAccount();
+      const warning = signOutWarning();
+      if (warning === undefined) return leaveAccount();
+      void kit
+        .modal({ title: t('home.signUp'), content: t(warning), confirmText: t('home.signUp'), cancelText: t('dialog.cancel') })
+        .then((confirmed) => {
+          if (confirmed) leaveAccount();
+        });
     },
 
     cancelAccount() {
@@ -438,6 +445,14 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   function handToPanels(): void {
     screen.operation.setStationObj(state.stationObj);
     screen.settings.setStationObj(state.stationObj);
+  }
+
+  /** What a sign-out would leave behind that the user should know of first: a charge, a binding. */
+  function signOutWarning(): string | undefined {
+    if (state.stations.some((record) => record.isCharging)) return 'home.signOutWhileCharging';
+    const user = util.getUserId();
+    if (user !== undefined && createKeptPasswords(util).any(user)) return 'home.signOutWhileBinding';
+    return undefined;
   }
 
   /** The next user must not inherit this one's charger link or its polling. */

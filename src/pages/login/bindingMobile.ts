@@ -6,7 +6,6 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import { createScreenKit } from '../../app/screen-kit';
 import type { Screen, ScreenFactory } from '../../app/screen';
-import { createTimeouts } from '../../charger/station';
 import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
 import { DEFAULT_ZONE, isPhoneTooShort, signInData } from './login-view';
 import { ROUTES } from './sign-in';
@@ -33,12 +32,11 @@ export interface BindingMobileScreen extends Screen<BindingMobileState> {
 }
 
 export function createBindingMobileScreen(ctx: AppContext): BindingMobileScreen {
-  const { api, nav, ui, util } = ctx;
+  const { api, nav, util } = ctx;
   const kit = createScreenKit(ctx);
   const t = kit.t;
   const state: BindingMobileState = reactive({ phone: '', code: '', zone: DEFAULT_ZONE, ...initialCodeFields(t) });
   const codeButton = createCodeButton(state, t, false);
-  const { later, cancelAll } = createTimeouts();
   let submitting = false;
 
   function phoneOk(): boolean {
@@ -59,7 +57,7 @@ export function createBindingMobileScreen(ctx: AppContext): BindingMobileScreen 
       ok(reply) {
         const devices = reply.Devices;
         if (!Array.isArray(devices)) return toEntry();
-        later(() => {
+        kit.later(() => {
           kit.overlay.close();
           nav.replace(devices.length > 0 ? ROUTES.home : ROUTES.binding);
         }, LEAVE_DELAY_MS);
@@ -75,7 +73,6 @@ export function createBindingMobileScreen(ctx: AppContext): BindingMobileScreen 
 
     onUnload() {
       codeButton.dispose();
-      cancelAll();
     },
 
     openCountryCode() {
@@ -122,7 +119,7 @@ export function createBindingMobileScreen(ctx: AppContext): BindingMobileScreen 
     },
 
     exit() {
-      void ui
+      void kit
         .modal({
           title: t('message.cancelBindingPhoneTitle'),
           content: t('message.cancelBindingPhoneContent'),

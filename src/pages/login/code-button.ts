@@ -29,7 +29,9 @@ export interface CodeButton {
    * The whole Get Code step once the input was checked: the request goes out with the
    * control held; "sent" (a toast of `sentKind`) starts the countdown, a refusal says so.
    */
-  send(kit: ScreenKit, request: () => Promise<ApiResult<Envelope>>, sentKind: ToastKind): Promise<void>;
+  send(kit: ScreenKit, request: () => Promise<ApiResult<Envelope>>, sentKind: ToastKind, onSent?: () => void): Promise<void>;
+  /** a code sent before is still running: the countdown goes on from `seconds` left */
+  resume(seconds: number): void;
   dispose(): void;
 }
 
@@ -70,9 +72,9 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
   }
 
   /** the code went out: the first countdown step runs at once */
-  function start(): void {
+  function start(from = COUNTDOWN_FROM): void {
     if (disposed || timer.isActive) return;
-    state.codeTime = COUNTDOWN_FROM;
+    state.codeTime = from;
     step();
     timer.start();
   }
@@ -84,17 +86,21 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
     relabel() {
       state.codeText = t(GET_CODE_KEY);
     },
-    async send(kit, request, sentKind) {
+    async send(kit, request, sentKind, onSent) {
       hold();
       const res = await request();
       release();
       kit.take(res, {
         ok() {
           kit.toast('message.verificationCodeSent', sentKind);
+          onSent?.();
           start();
         },
         refused: 'message.verificationCodeSentFail',
       });
+    },
+    resume(seconds) {
+      if (seconds >= 1) start(Math.min(COUNTDOWN_FROM, Math.floor(seconds) + 1));
     },
     dispose() {
       disposed = true;

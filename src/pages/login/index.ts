@@ -85,6 +85,10 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
   const update = createUpdateOffer(ctx, state, 'message.openBrowserError');
   // one sign-in at a time: a second tap while the first is out would spend the code twice
   const codeSignIn = createCodeSignIn(ctx, kit);
+  // an outside sign-in runs from the first tap until the platform has answered and the next
+  // screen is chosen: a second tap meanwhile would sign in twice and open the binding twice
+  let providerBusy = false;
+  const signingIn = () => codeSignIn.busy || providerBusy;
 
   function agreed(kind: 'warning' | 'info'): boolean {
     if (state.aggreementChecked) return true;
@@ -103,7 +107,7 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
   }
 
   /** The provider sign-in's reply: stored, then the mobile binding or the device check. */
-  function takeProviderReply(reply: SignInReply): void {
+  async function takeProviderReply(reply: SignInReply): Promise<void> {
     const data = signInData(reply, false);
     if (!data) {
       kit.toast(SIGN_IN_INCOMPLETE_KEY, 'error');
@@ -115,23 +119,29 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
       return;
     }
     storeSignIn(ctx, data, true);
-    void checkDevices(ctx, kit, data.user.UserId);
+    await checkDevices(ctx, kit, data.user.UserId);
+  }
+
+  /** Runs one outside sign-in unless a sign-in is under way already. */
+  function providerSignIn(run: () => Promise<void>): void {
+    if (signingIn()) return;
+    providerBusy = true;
+    void run().finally(() => (providerBusy = false));
   }
 
   /** After the provider's own login: its user information goes to the platform's sign-in for it. */
-  function postProviderSignIn<P extends SignInProvider, Path extends ProviderPath>(
+  async function postProviderSignIn<P extends SignInProvider, Path extends ProviderPath>(
     provider: P,
     path: Path,
     body: (info: ProviderUserInfo[P]) => ProviderBody<Path>,
-  ): void {
-    void host.signIn.getUserInfo(provider).then((info) => {
-      if (!info.ok) return;
-      void api.postPath(path, body(info.value)).then((res) => {
-        // a further sign-in tap meanwhile may have opened it
-        kit.overlay.close();
-        kit.take(res, { ok: takeProviderReply, refused: 'message.authorizationFail' });
-      });
-    });
+  ): Promise<void> {
+    const info = await host.signIn.getUserInfo(provider);
+    if (!info.ok) return;
+    const res = await api.postPath(path, body(info.value));
+    kit.overlay.close();
+    let next: Promise<void> | undefined;
+    kit.take(res, { ok: (reply) => (next = takeProviderReply(reply)), refused: 'message.authorizationFail' });
+    await next;
   }
 
   const screen: LoginScreen = {
@@ -167,7 +177,7 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     },
 
     login() {
-      if (codeSignIn.busy || !agreed('warning')) return;
+      if (signingIn() || !agreed('warning')) return;
       if (isPhoneTooShort(state.phone)) {
         kit.toast('message.invalidPhoneNumber', 'error');
         return;
@@ -210,23 +220,25 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     },
 
     wechatLogin() {
-      if (!agreed('info')) return;
-      kit.overlay.open(t('message.loading'));
-      void host.signIn.login('weixin').then((login) => {
+      if (signingIn() || !agreed('info')) return;
+      providerSignIn(async () => {
+        kit.overlay.open(t('message.loading'));
+        const login = await host.signIn.login('weixin');
         kit.overlay.close();
         if (!login.ok) {
           kit.toast('message.wechatLoginFail', 'error');
           return;
         }
-        postProviderSignIn('weixin', providerPaths.wx, (info) => wechatLoginBody(login.value, info));
+        await postProviderSignIn('weixin', providerPaths.wx, (info) => wechatLoginBody(login.value, info));
       });
     },
 
     appleLogin() {
-      if (!agreed('info')) return;
-      void host.signIn.login('apple').then((login) => {
+      if (signingIn() || !agreed('info')) return;
+      providerSignIn(async () => {
+        const login = await host.signIn.login('apple');
         if (!login.ok) return;
-        postProviderSignIn('apple', providerPaths.apple, (info) => info);
+        await postProviderSignIn('apple', providerPaths.apple, (info) => info);
       });
     },
 

@@ -311,6 +311,19 @@ describe('mobile sign-in', () => {
     expect(kit.store.get('isbind')).toBe(true);
   });
 
+  it.each([
+    ['another account still stored', 999, undefined],
+    ['the same account signing in again', 'self', { KV7A00000001: { '0102': 'Anna' } }],
+  ])('NFC card names on the phone with %s', async (_name, before, names) => {
+    const login = await ticked();
+    const { UserId } = await account({ mobile: '13800000031' });
+    kit.store.set('user', { UserId: before === 'self' ? UserId : before });
+    kit.store.set('nfcCardNames', { KV7A00000001: { '0102': 'Anna' } });
+    await phoneSignIn(login, '13800000031');
+    expect(kit.store.get('user')).toMatchObject({ UserId });
+    expect(kit.store.get('nfcCardNames')).toEqual(names);
+  });
+
   it('a new number makes an account and opens the binding entry', async () => {
     const login = await open();
     await phoneSignIn(login, '13800000012');
@@ -400,6 +413,23 @@ describe('outside sign-in', () => {
     expect(kit.store.get('token')).toBeUndefined();
   });
 
+  it.each([
+    ['two WeChat taps at once', (l: LoginScreen) => (l.wechatLogin(), l.wechatLogin())],
+    ['WeChat, then Apple', (l: LoginScreen) => (l.wechatLogin(), l.appleLogin())],
+    ['a second WeChat tap once the provider answered', async (l: LoginScreen) => (l.wechatLogin(), await Promise.resolve(), await Promise.resolve(), l.wechatLogin())],
+  ])('%s: one platform sign-in, the binding screen opened once', async (_name, taps) => {
+    const login = await ticked({ os: 'iOS' });
+    await taps(login);
+    await kit.settle();
+    expect(calls('/api/Authorize/Wechatlogin').length + calls('/api/Authorize/AppleLogin').length).toBe(1);
+    expect(kit.nav.summary().filter((s) => s.includes('bindingMobile'))).toHaveLength(1);
+    // the sign-in over, a tap counts again
+    kit.nav.back();
+    login.wechatLogin();
+    await kit.settle();
+    expect(calls('/api/Authorize/Wechatlogin').length + calls('/api/Authorize/AppleLogin').length).toBe(2);
+  });
+
   it('WeChat: a failed user-information request is silent', async () => {
     const login = await ticked({ os: 'android' });
     kit.providers.userInfoFailure.weixin = 'cancelled';
@@ -445,6 +475,33 @@ describe('e-mail sign-in', () => {
     expect(kit.toastTexts()).toEqual(['Please input valid Email', 'Please input valid Email']);
     expect(calls('/api/Authorize/SendVerifyCodeToEmail')).toEqual([]);
     expect(calls('/api/Authorize/SignUpWithEmail')).toEqual([]);
+  });
+
+  it('opened again while a code sent to the address still runs, Get Code shows the seconds left and sends nothing', async () => {
+    const screen = await email();
+    screen.state.mail = 'ada@example.com';
+    screen.getCode();
+    await kit.settle();
+    await kit.advance(5000);
+    kit.nav.back();
+    top<LoginScreen>().loginAsMail();
+    const again = top<EmailScreen>();
+    expect(again).not.toBe(screen);
+    kit.ui.clear();
+    // the same address, typed another way
+    again.state.mail = 'Ada@Example.com';
+    again.getCode();
+    await kit.settle();
+    expect(calls('/api/Authorize/SendVerifyCodeToEmail')).toHaveLength(1);
+    expect(kit.ui.toasts).toEqual([]);
+    expect(again.state).toMatchObject({ codeState: false, codeText: '54 Second' });
+    // another address gets its own code
+    await kit.advance(54000);
+    expect(again.state.codeText).toBe('Get Code');
+    again.state.mail = 'bea@example.com';
+    again.getCode();
+    await kit.settle();
+    expect(calls('/api/Authorize/SendVerifyCodeToEmail')).toHaveLength(2);
   });
 
   it.each([
@@ -571,6 +628,19 @@ describe('mobile-number binding', () => {
     await kit.advance(1000);
     expect(kit.ui.loading.open).toBe(false);
     expect(kit.nav.summary().slice(-1)).toEqual(['replace /pages/binding/binding']);
+  });
+
+  it('going back during the wait after the binding closes "Submitting ..." with the screen and goes nowhere', async () => {
+    const screen = await binding();
+    await withCode(screen, '13700000005');
+    screen.submit();
+    await kit.settle();
+    expect(kit.ui.loading.open).toBe(true);
+    kit.nav.back();
+    expect(routeNow()).toBe('pages/login/index');
+    expect(kit.ui.loading.open).toBe(false);
+    await kit.advance(2000);
+    expect(routeNow()).toBe('pages/login/index');
   });
 
   it('a number that already has an account with a charger joins it and goes home', async () => {

@@ -3,7 +3,8 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import { createScreenKit } from '../../app/screen-kit';
 import type { Screen, ScreenFactory } from '../../app/screen';
-import { createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
+import { COUNTDOWN_STEP_MS, createCodeButton, initialCodeFields, type CodeButtonState } from './code-button';
+import { COUNTDOWN_FROM } from './login-view';
 import { isCodeOfLength, isValidEmail, mailLanguage } from './login-view';
 import { createCodeSignIn } from './sign-in';
 
@@ -18,6 +19,18 @@ export interface EmailScreen extends Screen<EmailState> {
   login(): void;
   back(): void;
   onUnload(): void;
+}
+
+/**
+ * When a code was last sent to each address, for this run of the app: the platform refuses
+ * another before the countdown is over, so a screen opened again goes on counting instead.
+ */
+const codesSent = new WeakMap<AppContext, Map<string, number>>();
+
+function sentCodes(ctx: AppContext): Map<string, number> {
+  let sent = codesSent.get(ctx);
+  if (!sent) codesSent.set(ctx, (sent = new Map()));
+  return sent;
 }
 
 export function createEmailScreen(ctx: AppContext): EmailScreen {
@@ -48,8 +61,15 @@ export function createEmailScreen(ctx: AppContext): EmailScreen {
 
     getCode() {
       if (!codeButton.ready || !mailOk()) return;
+      const address = state.mail.trim().toLowerCase();
+      const sent = sentCodes(ctx);
+      const sentAt = sent.get(address);
+      const left = sentAt === undefined ? 0 : COUNTDOWN_FROM - 1 - (ctx.clock.now().getTime() - sentAt) / COUNTDOWN_STEP_MS;
+      if (left >= 1) return codeButton.resume(left);
       const language = mailLanguage(util.getStorage('lang'));
-      void codeButton.send(kit, () => api.post('sendVerifyCodeForMail', { email: state.mail, language }), 'success');
+      void codeButton.send(kit, () => api.post('sendVerifyCodeForMail', { email: state.mail, language }), 'success', () =>
+        sent.set(address, ctx.clock.now().getTime()),
+      );
     },
 
     login() {

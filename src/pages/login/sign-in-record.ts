@@ -3,19 +3,29 @@
  * Apart from the sign-in screens so that home, which only takes it back, loads nothing more.
  */
 import type { AppContext } from '../../app/context';
+import { createKeptPasswords } from '../binding/kept-passwords';
+import { CARD_NAMES_KEY } from '../nfc/card-names';
 import type { SignInData } from './login-view';
 
 export function storeSignIn(ctx: Pick<AppContext, 'util'>, data: SignInData, isbind: boolean): void {
+  // another account's sign-in still stored (it was never signed out): its card names are not this one's
+  const before = ctx.util.getUserId();
+  if (before !== undefined && String(before) !== String(data.user.UserId)) ctx.util.setStorage(CARD_NAMES_KEY, undefined);
   ctx.util.setStorage('token', data.token);
   ctx.util.setStorage('user', data.user);
   ctx.util.setStorage('isbind', isbind);
 }
 
 /**
- * Takes the stored sign-in back. `keepIsbind`: the record of what an outside-provider account
- * lacks stays, for leaving the binding steps without signing out.
+ * Takes the stored sign-in back, and with it what the phone kept for that user (the passwords
+ * of unfinished bindings, the NFC card names), so that the next account on the phone starts
+ * without them. `keepIsbind`: the record of what an outside-provider account lacks stays, for
+ * leaving the binding steps without signing out.
  */
 export function clearSignIn(ctx: Pick<AppContext, 'util'>, { keepIsbind = false }: { keepIsbind?: boolean } = {}): void {
+  const userId = ctx.util.getUserId();
+  if (userId !== undefined) createKeptPasswords(ctx.util).dropAll(userId);
+  ctx.util.setStorage(CARD_NAMES_KEY, undefined);
   ctx.util.setStorage('token', undefined);
   ctx.util.setStorage('user', undefined);
   if (!keepIsbind) ctx.util.setStorage('isbind', undefined);
