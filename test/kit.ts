@@ -27,6 +27,8 @@ import { createMemoryStore, type MemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../src/host/memory/system';
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
+import { createNativeBluetooth } from '../src/host/native/bluetooth';
+import { createFakeBleClient } from './plugins/bluetooth-le';
 import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
 import { createMemoryFiles, type MemoryFiles } from '../src/host/memory/files';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/host/memory/notifications';
@@ -184,6 +186,14 @@ export interface KitOptions {
 
 const STEP_MS = 50;
 
+/**
+ * The phone's Bluetooth the screens run over: the radio's central itself, or the shells'
+ * native adapter over a stand-in of its plugin that reaches the same radio. The flow tests run
+ * once per adapter (see vitest.config.ts).
+ */
+export type KitCentral = 'sim' | 'native';
+export const KIT_CENTRAL: KitCentral = process.env.KELVANE_CENTRAL === 'native' ? 'native' : 'sim';
+
 export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const fleet = createFleetRadio();
   const store = createMemoryStore({ lang: options.lang ?? 'en' });
@@ -197,7 +207,8 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const notifications = createMemoryNotifications();
   const http = injectHttp(platform.app);
 
-  const central = createSimCentral(fleet.radio);
+  const radioCentral = createSimCentral(fleet.radio);
+  const central: BluetoothPort = KIT_CENTRAL === 'native' ? createNativeBluetooth(createFakeBleClient(radioCentral)) : radioCentral;
   const override: BluetoothOverrides = {};
   let closeCalls = 0;
   const writes: Uint8Array[] = [];
