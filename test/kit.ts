@@ -28,7 +28,7 @@ import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type Memor
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
 import { createNativeBluetooth } from '../src/host/native/bluetooth';
-import { createFakeBleClient } from './plugins/bluetooth-le';
+import { createFakeBleClient, type FakeBleClient } from './plugins/bluetooth-le';
 import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
 import { createMemoryFiles, type MemoryFiles } from '../src/host/memory/files';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/host/memory/notifications';
@@ -154,6 +154,8 @@ export interface Kit {
   notifications: MemoryNotifications;
   /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
   bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
+  /** the stand-in of the Bluetooth LE plugin, when the kit runs over the native adapter */
+  plugin: FakeBleClient | undefined;
   /** every frame the app wrote, oldest first */
   readonly writes: Uint8Array[];
   /** command codes of `writes` */
@@ -180,6 +182,8 @@ export interface SignedIn {
 export interface KitOptions {
   lang?: Lang;
   os?: string;
+  /** the central the screens run over; the test run's own (`KIT_CENTRAL`) unless told */
+  central?: KitCentral;
   /** screens the page stack makes for these routes (the others stay inert) */
   screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
 }
@@ -208,7 +212,8 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const http = injectHttp(platform.app);
 
   const radioCentral = createSimCentral(fleet.radio);
-  const central: BluetoothPort = KIT_CENTRAL === 'native' ? createNativeBluetooth(createFakeBleClient(radioCentral)) : radioCentral;
+  const plugin = (options.central ?? KIT_CENTRAL) === 'native' ? createFakeBleClient(radioCentral) : undefined;
+  const central: BluetoothPort = plugin ? createNativeBluetooth(plugin) : radioCentral;
   const override: BluetoothOverrides = {};
   let closeCalls = 0;
   const writes: Uint8Array[] = [];
@@ -281,6 +286,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     files,
     notifications,
     bluetooth,
+    plugin,
     writes,
     writtenCodes: () => writes.map((frame) => frame[6] ?? -1),
     deliver(frame) {
