@@ -89,11 +89,12 @@ describe('a plugin failure on the way to a charger', () => {
 /** A client whose one service lists `properties` for the write characteristic; every call is recorded. */
 function scriptedClient(properties: Partial<PluginService['characteristics'][number]['properties']>) {
   const calls: { method: string; args: unknown[] }[] = [];
+  // each stands in for one plugin method, so its answer takes that method's type
   const record =
-    (method: string, value?: unknown) =>
-    (...args: unknown[]) => {
+    <T>(method: string, value?: unknown) =>
+    (...args: unknown[]): Promise<T> => {
       calls.push({ method, args });
-      return Promise.resolve(value);
+      return Promise.resolve(value as T);
     };
   const services: PluginService[] = [
     {
