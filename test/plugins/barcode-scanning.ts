@@ -62,6 +62,8 @@ export function createFakeBarcodeScanner(): FakeBarcodeScanner {
     isSupported: async () => ({ supported: fake.supported }),
     checkPermissions: async () => ({ camera: fake.permission }),
     async requestPermissions() {
+      // once refused, the system answers for the user without asking
+      if (fake.permission === 'denied') return { camera: 'denied' };
       asked += 1;
       fake.permission = fake.answer;
       return { camera: fake.permission };
