@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {
+    // requests to the platform go through the phone's own HTTP stack: the app's origin inside
+    // the shell (https://localhost, capacitor://localhost) is none the platform would allow
+    CapacitorHttp: { enabled: true },
     LocalNotifications: { iconColor: '#0b7a5f' },
   },
 };
