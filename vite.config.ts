@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -55,6 +55,12 @@ const installable = VitePWA({
   },
 });
 
+/** The touch icon is drawn with the web app's icons, which the shells' build has not: no link to it. */
+const withoutTouchIcon: Plugin = {
+  name: 'kelvane-without-touch-icon',
+  transformIndexHtml: (html) => html.replace(/\s*<!--[^>]*-->\s*<link rel="apple-touch-icon"[^>]*>/, ''),
+};
+
 /** the Android and iOS shells' build (`npm run build:native`); its output is copied into both projects */
 const NATIVE_MODE = 'native';
 
@@ -75,7 +81,7 @@ export default defineConfig(({ mode }) => {
     },
     publicDir: false,
     // the shells carry every file in the app itself: no service worker, no web app manifest
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [] : [installable])],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon] : [installable])],
     build: {
       outDir: native ? '../dist-native' : '../dist',
       // pictures stay files of their own (the service worker keeps them): inlined, every one

@@ -20,7 +20,7 @@ const NATIVE_FLOWS = [
 export default defineConfig({
   test: {
     projects: [
-      { test: { ...shared, name: 'unit', include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts'] } },
+      { test: { ...shared, name: 'unit', include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       { test: { ...shared, name: 'native-ble', include: NATIVE_FLOWS, env: { KELVANE_CENTRAL: 'native' } } },
     ],
   },
