@@ -35,7 +35,7 @@ export async function openNativeHost(legacy: LegacyStorage | undefined): Promise
     store,
     ports: {
       bluetooth: createNativeBluetooth(BleClient),
-      scanner: createNativeScanner(BarcodeScanner, { statusBar: StatusBar }),
+      scanner: createNativeScanner(BarcodeScanner, { statusBar: StatusBar, onPermission: (state) => permissions.noteCamera(state) }),
       notifications,
       permissions,
     },

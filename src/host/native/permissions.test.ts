@@ -6,6 +6,7 @@ import { createMemoryBrowser } from '../memory/system';
 import { createMemoryUi } from '../memory/ui';
 import { IOS_SETTINGS_URL, openBluetoothSettings, type SystemPort } from '../system';
 import { createNativePermissions } from './permissions';
+import { createNativeScanner } from './scanner';
 import { createNativeBrowser, createNativeSystem, type ShellPlatform } from './system';
 
 function phone(platform: ShellPlatform, setup: { camera?: 'prompt' | 'granted' | 'denied'; answer?: 'granted' | 'denied'; bluetooth?: Error } = {}) {
@@ -38,6 +39,16 @@ describe('permissions through the plugins', () => {
     const p = phone(platform, setup);
     await p.permissions.ready;
     expect(await p.judge('camera')).toBe(expected);
+  });
+
+  it('on iOS the camera allowed while scanning counts at the next check', async () => {
+    const p = phone('ios', { camera: 'prompt', answer: 'granted' });
+    await p.permissions.ready;
+    expect(await p.judge('camera')).toBe(0);
+    const scanner = createNativeScanner(p.scanner, { page: undefined, onPermission: (state) => p.permissions.noteCamera(state) });
+    scanner.openView({ formats: ['qrCode'], onCode: () => undefined, onProblem: () => undefined });
+    await vi.waitFor(() => expect(p.scanner.scanning).toEqual(['QR_CODE']));
+    expect(await p.judge('camera')).toBe(1);
   });
 
   it('a camera refused for good on Android offers the settings, and Confirm opens the app’s page there', async () => {

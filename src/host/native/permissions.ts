@@ -26,6 +26,8 @@ export interface NativePermissionPlugins {
 export interface NativePermissions extends PermissionsPort {
   /** settles once the camera permission has been read at start */
   readonly ready: Promise<void>;
+  /** what the camera's permission became elsewhere (the scanner asks for it too) */
+  noteCamera(state: CameraPermissionState): void;
 }
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -61,6 +63,9 @@ export function createNativePermissions({ scanner, ble }: NativePermissionPlugin
 
   return {
     ready: readCamera(false).then(() => undefined),
+    noteCamera(state) {
+      camera = state;
+    },
     iosCameraStatus() {
       const answer = cameraAnswer(camera);
       return answer === 1 ? IosCameraStatus.authorised : answer === -1 ? IosCameraStatus.denied : IosCameraStatus.notDetermined;

@@ -35,6 +35,8 @@ export interface NativeScannerDeps {
   /** the page's root element's classes */
   page?: Pick<DOMTokenList, 'add' | 'remove'> | undefined;
   statusBar?: Pick<StatusBarPlugin, 'hide' | 'show'>;
+  /** the camera's permission as the scanner found or asked it */
+  onPermission?: (state: CameraPermissionState) => void;
 }
 
 const granted = (state: CameraPermissionState): boolean => state === 'granted' || state === 'limited';
@@ -49,6 +51,7 @@ export function createNativeScanner(plugin: BarcodeScannerPort, deps: NativeScan
     if (!supported) return 'no-camera';
     let { camera } = await plugin.checkPermissions();
     if (!granted(camera) && camera !== 'denied') ({ camera } = await plugin.requestPermissions());
+    deps.onPermission?.(camera);
     return granted(camera) ? undefined : 'denied';
   }
 
