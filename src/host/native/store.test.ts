@@ -43,6 +43,13 @@ describe('the first start in a shell', () => {
     expect(again.get('token')).toBe('tok-1');
   });
 
+  it("leaves the plugin's own keys where it keeps them in the web view's storage", async () => {
+    const web = webStorage({ 'CapacitorStorage.lang': '"en"', token: '"t"' });
+    const store = await openNativeStore(createFakePreferences(), web);
+    expect(store.get('CapacitorStorage.lang')).toBeUndefined();
+    expect([...web.items]).toEqual([['CapacitorStorage.lang', '"en"']]);
+  });
+
   it("keeps the phone's own value where both hold a key", async () => {
     const store = await openNativeStore(createFakePreferences({ lang: '"en"' }), webStorage({ lang: '"ru"', token: '"t"' }));
     expect([store.get('lang'), store.get('token')]).toEqual(['en', 't']);

@@ -19,6 +19,12 @@ const log = createLogger('host/native/store.ts');
 /** set in the phone's store once the web view's keys are in it */
 export const MOVED_MARKER = 'kelvane.movedFromWebStorage';
 
+/**
+ * Where the plugin keeps its own keys when it has only the web view's storage (a browser, as
+ * in the journeys): never the app's to move.
+ */
+export const PLUGIN_KEY_PREFIX = 'CapacitorStorage.';
+
 export type PreferencesPort = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 
 /** The part of the web view's localStorage the move reads. */
@@ -42,7 +48,7 @@ async function move(cells: Map<string, string>, preferences: PreferencesPort, le
   const names: string[] = [];
   for (let i = 0; i < legacy.length; i += 1) {
     const name = legacy.key(i);
-    if (name !== null) names.push(name);
+    if (name !== null && !name.startsWith(PLUGIN_KEY_PREFIX)) names.push(name);
   }
   const moved: [string, string][] = [];
   for (const name of names) {
