@@ -136,7 +136,7 @@ describe('the native central on its own', () => {
     await port.openAdapter();
     await port.connect(DEVICE, 2000);
     await port.getCharacteristics(DEVICE, CHARGER_SERVICE.toUpperCase());
-    return { port, ...scripted };
+    return { port, client: scripted.client, calls: scripted.calls };
   }
 
   it('scans for the charger by its name and its service, and asks for the permissions without a location', async () => {
@@ -158,6 +158,27 @@ describe('the native central on its own', () => {
     frame[0] = 0;
     // the plugin got a copy: a caller reusing its buffer changes nothing sent
     expect([...new Uint8Array((call.args[3] as DataView).buffer)]).toEqual([0x5a, 0x5a, 1, 2]);
+  });
+
+  it('a reply that comes before its write is acknowledged reaches the app after the acknowledgement', async () => {
+    const { port, client } = await linked({ write: true });
+    let notify: ((value: DataView) => void) | undefined;
+    client.startNotifications = (_d, _s, _c, callback) => {
+      notify = callback;
+      return Promise.resolve();
+    };
+    let acknowledge: (() => void) | undefined;
+    client.write = () => new Promise<void>((resolve) => (acknowledge = resolve));
+    const seen: string[] = [];
+    port.onValueChange((change) => seen.push(`reply ${change.value[0]}`));
+    await port.setNotify(DEVICE, CHARGER_SERVICE, '0000fe62-0000-1000-8000-00805f9b34fb', true);
+    const written = port.write(DEVICE, CHARGER_SERVICE, WRITE, Uint8Array.of(1)).then(() => seen.push('acknowledged'));
+    await Promise.resolve();
+    notify!(new DataView(Uint8Array.of(7).buffer));
+    expect(seen).toEqual([]);
+    acknowledge!();
+    await written;
+    await vi.waitFor(() => expect(seen).toEqual(['acknowledged', 'reply 7']));
   });
 
   it('reports the MTU the plugin negotiated, and refuses everything on a device it is not linked to', async () => {

@@ -202,6 +202,9 @@ export function createNativeBluetooth(client: BleClientPort): BluetoothPort {
         allowDuplicates: options?.allowDuplicatesKey ?? false,
         ...(options?.name ? { name: options.name } : {}),
       };
+      // a new search replaces a running one (the plugin keeps one scan listener)
+      if (scanning) await act('stopping the scan', () => client.stopLEScan());
+      scanning = false;
       const started = await act('scan', () => client.requestLEScan(filter, (result) => emit(foundListeners, [describe(result)])));
       if (started.ok) scanning = true;
       return started;
