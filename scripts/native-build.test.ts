@@ -54,6 +54,22 @@ describe.each(Object.entries(SHELLS))('the %s shell', (_, shell) => {
   });
 });
 
+/** what git says changed under the shells, or undefined outside a git checkout */
+function changedInShells(): string | undefined {
+  try {
+    return execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: root, encoding: 'utf8' });
+  } catch {
+    return undefined;
+  }
+}
+
+describe('the committed shells', () => {
+  it('are what the build makes of them: icons, names and texts regenerated from the logo and catalogues are committed', () => {
+    const changed = changedInShells();
+    if (changed !== undefined) expect(changed).toBe('');
+  });
+});
+
 describe('the plugins in the shells', () => {
   it('are registered with the Android project and in the iOS Podfile', () => {
     const android = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
