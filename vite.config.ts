@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -55,26 +55,43 @@ const installable = VitePWA({
   },
 });
 
-export default defineConfig({
-  root: 'src',
-  base: './',
-  // every component here and in Vant is written with setup(): the Options API stays out of the build
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
-  build: {
-    outDir: '../dist',
-    // pictures stay files of their own (the service worker keeps them): inlined, every one
-    // of them would be in the first script, as the picture table names them all
-    assetsInlineLimit: 0,
-    emptyOutDir: true,
-    rollupOptions: {
-      // the privacy page is a page of its own, linked from the privacy prompt
-      input: { main: page('./src/index.html'), privacy: page('./src/static/privacy.html') },
+/** The touch icon is drawn with the web app's icons, which the shells' build has not: no link to it. */
+const withoutTouchIcon: Plugin = {
+  name: 'kelvane-without-touch-icon',
+  transformIndexHtml: (html) => html.replace(/\s*<!--[^>]*-->\s*<link rel="apple-touch-icon"[^>]*>/, ''),
+};
+
+/** the Android and iOS shells' build (`npm run build:native`); its output is copied into both projects */
+const NATIVE_MODE = 'native';
+
+export default defineConfig(({ mode }) => {
+  const native = mode === NATIVE_MODE;
+  if (native && !loadEnv(mode, page('./src'), 'VITE_').VITE_PLATFORM_URL) {
+    // the shells load the app from the phone itself: "same origin" is no platform there
+    console.warn('VITE_PLATFORM_URL is empty: set the platform address in src/.env.native.local for a phone build');
+  }
+  return {
+    root: 'src',
+    base: './',
+    // every component here and in Vant is written with setup(): the Options API stays out of the build
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-  },
+    publicDir: false,
+    // the shells carry every file in the app itself: no service worker, no web app manifest
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon] : [installable])],
+    build: {
+      outDir: native ? '../dist-native' : '../dist',
+      // pictures stay files of their own (the service worker keeps them): inlined, every one
+      // of them would be in the first script, as the picture table names them all
+      assetsInlineLimit: 0,
+      emptyOutDir: true,
+      rollupOptions: {
+        // the privacy page is a page of its own, linked from the privacy prompt
+        input: { main: page('./src/index.html'), privacy: page('./src/static/privacy.html') },
+      },
+    },
+  };
 });

@@ -1,6 +1,8 @@
 /**
  * Browser entry: picks the host adapters, shows the privacy prompt until it is accepted,
- * then runs start-up and keeps the browser's history in step with the page stack.
+ * then runs start-up and keeps the browser's history in step with the page stack. The
+ * Android and iOS shells' build (Vite mode `native`) takes the phone's own adapters instead
+ * of the browser's; no other build carries them.
  */
 import { createApp, markRaw, reactive } from 'vue';
 import App from './App.vue';
@@ -41,7 +43,7 @@ const log = createLogger('main.ts');
 const LOCAL_SETTINGS_KEY = 'kelvane.settings';
 const rules = buildRules(import.meta.env.MODE);
 
-function localStorageOrNone(): KeyValueStorage | undefined {
+function localStorageOrNone(): Storage | undefined {
   try {
     return window.localStorage;
   } catch {
@@ -87,12 +89,16 @@ function radioUrl(): string {
   return `${scheme}//${window.location.host}${RADIO_WS_PATH}`;
 }
 
-const storage = localStorageOrNone();
+// the phone's store is read before anything asks it; it takes over what localStorage held.
+// The mode is a literal here (NATIVE_MODE's value): only a literal lets every other build drop
+// the branch, and the phone's adapters with it.
+const native = import.meta.env.MODE === 'native' ? await import('./host/native').then((m) => m.openNativeHost(localStorageOrNone())) : undefined;
+const storage = native ? native.store.texts : localStorageOrNone();
 const settings = gatherSettings(storage);
 const consent = createConsent(storage);
 
 const ui = createVantUi();
-const system = createWebSystem({
+const webSystem = createWebSystem({
   consent,
   onExit: () => {
     shell.phase = 'closed';
@@ -102,9 +108,10 @@ const system = createWebSystem({
     ui.toast(zh ? '请在手机的系统设置中打开蓝牙' : "Turn on Bluetooth in your phone's settings", { kind: 'info' });
   },
 });
+const system = native ? native.system(webSystem) : webSystem;
 
 const chosen = readSettings(settings, rules);
-const bluetooth: BluetoothPort = chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
+const bluetooth: BluetoothPort = native ? native.ports.bluetooth : chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
 
 /**
  * The camera, or with `?scanner=sim` one that sees the codes the dev stack's /sim page holds
@@ -122,19 +129,25 @@ function pickScanner(): ScannerPort {
   return scanner;
 }
 
-const host: Host = {
+function pickStore(): Host['store'] {
+  if (native) return native.store;
+  const local = localStorageOrNone();
   // without localStorage (refused in some private modes) nothing outlives the page
-  store: storage ? createWebStore(storage as Storage) : createMemoryStore(),
+  return local ? createWebStore(local) : createMemoryStore();
+}
+
+const host: Host = {
+  store: pickStore(),
   ui,
   http: createFetchHttp(),
   bluetooth,
   system,
-  browser: createWebBrowser(),
-  permissions: createWebPermissions(),
+  browser: native ? native.browser(createWebBrowser()) : createWebBrowser(),
+  permissions: native ? native.ports.permissions : createWebPermissions(),
   signIn: chosen.signIn === 'dev' ? createDevSignIn(storage) : createNoSignIn(),
-  scanner: pickScanner(),
+  scanner: native ? native.ports.scanner : pickScanner(),
   files: createWebFiles(),
-  notifications: createWebNotifications(),
+  notifications: native ? native.ports.notifications : createWebNotifications(),
 };
 
 const appStorage = createStorage({ store: host.store, ui });

@@ -27,6 +27,8 @@ import { createMemoryStore, type MemoryStore } from '../src/host/memory/store';
 import { createMemoryBrowser, createMemorySystem, type MemoryBrowser, type MemorySystem } from '../src/host/memory/system';
 import { createMemoryUi, type MemoryUi } from '../src/host/memory/ui';
 import { createSimCentral } from '../src/host/sim/inprocess';
+import { createNativeBluetooth } from '../src/host/native/bluetooth';
+import { createFakeBleClient, type FakeBleClient } from './plugins/bluetooth-le';
 import { createSimScanner, type SimScanner } from '../src/host/sim/scanner';
 import { createMemoryFiles, type MemoryFiles } from '../src/host/memory/files';
 import { createMemoryNotifications, type MemoryNotifications } from '../src/host/memory/notifications';
@@ -152,6 +154,8 @@ export interface Kit {
   notifications: MemoryNotifications;
   /** the phone's Bluetooth as the link sees it; `override` swaps single operations, `central` is the radio's own */
   bluetooth: BluetoothPort & { override: BluetoothOverrides; closeCalls: number; central: BluetoothPort };
+  /** the stand-in of the Bluetooth LE plugin, when the kit runs over the native adapter */
+  plugin: FakeBleClient | undefined;
   /** every frame the app wrote, oldest first */
   readonly writes: Uint8Array[];
   /** command codes of `writes` */
@@ -180,6 +184,8 @@ export interface SignedIn {
 export interface KitOptions {
   lang?: Lang;
   os?: string;
+  /** the central the screens run over; the test run's own (`KIT_CENTRAL`) unless told */
+  central?: KitCentral;
   /** screens the page stack makes for these routes (the others stay inert) */
   screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
   /** the phone and chargers of an app run before (a restart) */
@@ -187,6 +193,14 @@ export interface KitOptions {
 }
 
 const STEP_MS = 50;
+
+/**
+ * The phone's Bluetooth the screens run over: the radio's central itself, or the shells'
+ * native adapter over a stand-in of its plugin that reaches the same radio. The flow tests run
+ * once per adapter (see vitest.config.ts).
+ */
+export type KitCentral = 'sim' | 'native';
+export const KIT_CENTRAL: KitCentral = process.env.KELVANE_CENTRAL === 'native' ? 'native' : 'sim';
 
 export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const fleet = options.over?.fleet ?? createFleetRadio();
@@ -201,7 +215,9 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const notifications = createMemoryNotifications();
   const http = injectHttp(platform.app);
 
-  const central = createSimCentral(fleet.radio);
+  const radioCentral = createSimCentral(fleet.radio);
+  const plugin = (options.central ?? KIT_CENTRAL) === 'native' ? createFakeBleClient(radioCentral) : undefined;
+  const central: BluetoothPort = plugin ? createNativeBluetooth(plugin) : radioCentral;
   const override: BluetoothOverrides = {};
   let closeCalls = 0;
   const writes: Uint8Array[] = [];
@@ -274,6 +290,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     files,
     notifications,
     bluetooth,
+    plugin,
     writes,
     writtenCodes: () => writes.map((frame) => frame[6] ?? -1),
     deliver(frame) {

@@ -17,9 +17,13 @@ export const VERSION_TEXT = `v${VERSION_NAME}`;
 export const ENTRY_ROUTE = 'pages/home/home';
 export const DEFAULT_FACTORY_PASSWORD = '50917364';
 
-export type BluetoothAdapter = 'sim' | 'web';
-export const BLUETOOTH_ADAPTERS: readonly BluetoothAdapter[] = ['sim', 'web'];
+/** `native`: the phone shells' own Bluetooth, carried only by their build (Vite mode `NATIVE_MODE`) */
+export type BluetoothAdapter = 'sim' | 'web' | 'native';
+export const BLUETOOTH_ADAPTERS: readonly BluetoothAdapter[] = ['sim', 'web', 'native'];
 export const DEFAULT_BLUETOOTH: BluetoothAdapter = 'web';
+
+/** the Vite mode of the Android and iOS shells' build */
+export const NATIVE_MODE = 'native';
 
 /** Outside sign-in: `dev` signs in test identities through the stand-in; `none` has no provider SDK. */
 export type SignInAdapter = 'dev' | 'none';
@@ -75,11 +79,20 @@ export const PLAIN_HTTP_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
 export interface SettingRules {
   /** the base URL must be https (plain http only for `PLAIN_HTTP_HOSTS`) */
   httpsOnly?: boolean;
+  /** the Bluetooth adapters the build carries, the first the default; all of them unless told */
+  bluetooth?: readonly BluetoothAdapter[];
 }
 
-/** What a build of the given Vite mode allows: the dev stack trusts the browser it runs in. */
-export function buildRules(mode: string): { httpsOnly: boolean; localSettings: boolean } {
-  return { httpsOnly: mode === 'production', localSettings: mode === 'devstack' };
+/**
+ * What a build of the given Vite mode allows: the dev stack trusts the browser it runs in; the
+ * shells' build carries their own Bluetooth only, and a browser's build everything else.
+ */
+export function buildRules(mode: string): { httpsOnly: boolean; localSettings: boolean; bluetooth: readonly BluetoothAdapter[] } {
+  return {
+    httpsOnly: mode === 'production' || mode === NATIVE_MODE,
+    localSettings: mode === 'devstack',
+    bluetooth: mode === NATIVE_MODE ? ['native'] : ['web', 'sim'],
+  };
 }
 
 function readBaseUrl(raw: string, rules: SettingRules): { ok: true; value: string } | { ok: false; reason: string } {
@@ -117,7 +130,9 @@ export function readSettings(source: SettingsSource = {}, rules: SettingRules = 
     // the value itself stays out of the report: it is a password
     else problems.push({ name: 'factoryPassword', reason: 'not 8 digits' });
   }
-  const bluetooth: BluetoothAdapter = readAdapter('bluetooth', source.bluetooth, BLUETOOTH_ADAPTERS, problems) ?? DEFAULT_BLUETOOTH;
+  const carried = rules.bluetooth ?? BLUETOOTH_ADAPTERS;
+  const fallback = carried.includes(DEFAULT_BLUETOOTH) ? DEFAULT_BLUETOOTH : (carried[0] ?? DEFAULT_BLUETOOTH);
+  const bluetooth: BluetoothAdapter = readAdapter('bluetooth', source.bluetooth, carried, problems) ?? fallback;
   const signIn: SignInAdapter = readAdapter('signIn', source.signIn, SIGN_IN_ADAPTERS, problems) ?? DEFAULT_SIGN_IN;
   return { baseUrl, factoryPassword, bluetooth, signIn, problems };
 }

@@ -264,11 +264,23 @@ describe('settings', () => {
   });
 
   it.each([
-    ['production', { httpsOnly: true, localSettings: false }],
-    ['devstack', { httpsOnly: false, localSettings: true }],
-    ['development', { httpsOnly: false, localSettings: false }],
+    ['production', { httpsOnly: true, localSettings: false, bluetooth: ['web', 'sim'] }],
+    ['devstack', { httpsOnly: false, localSettings: true, bluetooth: ['web', 'sim'] }],
+    ['development', { httpsOnly: false, localSettings: false, bluetooth: ['web', 'sim'] }],
+    ['native', { httpsOnly: true, localSettings: false, bluetooth: ['native'] }],
   ])('a %s build: %j', (mode, rules) => {
     expect(buildRules(mode)).toEqual(rules);
+  });
+
+  it.each([
+    ['the shells take their own Bluetooth by default', 'native', undefined, 'native', []],
+    ['the shells refuse a browser adapter', 'native', 'web', 'native', ['bluetooth']],
+    ['a browser build refuses the shells’ adapter it does not carry', 'production', 'native', 'web', ['bluetooth']],
+    ['a browser build takes the virtual chargers', 'production', 'sim', 'sim', []],
+  ])('%s', (_name, mode, bluetooth, expected, problems) => {
+    const read = readSettings(bluetooth === undefined ? {} : { bluetooth }, buildRules(mode));
+    expect(read.bluetooth).toBe(expected);
+    expect(read.problems.map((p) => p.name)).toEqual(problems);
   });
 
   it('start-up applies the build rules to the base URL', () => {

@@ -1,0 +1,5 @@
+package com.kelvane.ev;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
