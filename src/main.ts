@@ -67,6 +67,8 @@ function gatherSettings(storage: KeyValueStorage | undefined): SettingsSource {
     factoryPassword: env.VITE_FACTORY_PASSWORD,
     bluetooth: env.VITE_BLUETOOTH,
     signIn: env.VITE_SIGN_IN,
+    frameChecksum: env.VITE_FRAME_CHECKSUM,
+    webConnectTimeoutMs: env.VITE_WEB_CONNECT_TIMEOUT_MS,
   });
   try {
     const raw = storage?.getItem(LOCAL_SETTINGS_KEY);
@@ -104,7 +106,8 @@ const system = createWebSystem({
 });
 
 const chosen = readSettings(settings, rules);
-const bluetooth: BluetoothPort = chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
+const bluetooth: BluetoothPort =
+  chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth(undefined, { connectTimeoutMs: chosen.webConnectTimeoutMs });
 
 /**
  * The camera, or with `?scanner=sim` one that sees the codes the dev stack's /sim page holds

@@ -21,6 +21,10 @@ export type BluetoothAdapter = 'sim' | 'web';
 export const BLUETOOTH_ADAPTERS: readonly BluetoothAdapter[] = ['sim', 'web'];
 export const DEFAULT_BLUETOOTH: BluetoothAdapter = 'web';
 
+/** How long the Web Bluetooth adapter waits for a charger to accept a connection; the range a setting may give. */
+export const DEFAULT_WEB_CONNECT_TIMEOUT_MS = 10000;
+export const WEB_CONNECT_TIMEOUT_RANGE_MS = { min: 2000, max: 60000 } as const;
+
 /** Outside sign-in: `dev` signs in test identities through the stand-in; `none` has no provider SDK. */
 export type SignInAdapter = 'dev' | 'none';
 export const SIGN_IN_ADAPTERS: readonly SignInAdapter[] = ['dev', 'none'];
@@ -46,10 +50,14 @@ export interface AppConfig {
   readonly factoryPassword: string;
   readonly bluetooth: BluetoothAdapter;
   readonly signIn: SignInAdapter;
+  /** replies whose checksum does not match are dropped; off for a charger that fills it otherwise */
+  readonly frameChecksum: boolean;
+  /** the Web Bluetooth adapter's connect time-out */
+  readonly webConnectTimeoutMs: number;
 }
 
 /** Names of the settings a source may give. */
-export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth', 'signIn'] as const;
+export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth', 'signIn', 'frameChecksum', 'webConnectTimeoutMs'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type SettingsSource = Partial<Record<SettingName, string | undefined>>;
 
@@ -64,6 +72,8 @@ export interface ReadSettings {
   factoryPassword: string;
   bluetooth: BluetoothAdapter;
   signIn: SignInAdapter;
+  frameChecksum: boolean;
+  webConnectTimeoutMs: number;
   problems: SettingProblem[];
 }
 
@@ -119,12 +129,20 @@ export function readSettings(source: SettingsSource = {}, rules: SettingRules = 
   }
   const bluetooth: BluetoothAdapter = readAdapter('bluetooth', source.bluetooth, BLUETOOTH_ADAPTERS, problems) ?? DEFAULT_BLUETOOTH;
   const signIn: SignInAdapter = readAdapter('signIn', source.signIn, SIGN_IN_ADAPTERS, problems) ?? DEFAULT_SIGN_IN;
-  return { baseUrl, factoryPassword, bluetooth, signIn, problems };
+  const checksum = readAdapter('frameChecksum', source.frameChecksum, ['on', 'off'] as const, problems);
+  let webConnectTimeoutMs = DEFAULT_WEB_CONNECT_TIMEOUT_MS;
+  const timeout = source.webConnectTimeoutMs?.trim();
+  if (timeout !== undefined && timeout !== '') {
+    const ms = /^\d{1,6}$/.test(timeout) ? Number(timeout) : NaN;
+    if (ms >= WEB_CONNECT_TIMEOUT_RANGE_MS.min && ms <= WEB_CONNECT_TIMEOUT_RANGE_MS.max) webConnectTimeoutMs = ms;
+    else problems.push({ name: 'webConnectTimeoutMs', reason: `not a whole number of ms from ${WEB_CONNECT_TIMEOUT_RANGE_MS.min} to ${WEB_CONNECT_TIMEOUT_RANGE_MS.max}` });
+  }
+  return { baseUrl, factoryPassword, bluetooth, signIn, frameChecksum: checksum !== 'off', webConnectTimeoutMs, problems };
 }
 
 /** One of `allowed`, in any case and spacing; anything else is a problem and leaves the default. */
 function readAdapter<T extends string>(
-  name: 'bluetooth' | 'signIn',
+  name: 'bluetooth' | 'signIn' | 'frameChecksum',
   raw: string | undefined,
   allowed: readonly T[],
   problems: SettingProblem[],
@@ -132,7 +150,7 @@ function readAdapter<T extends string>(
   if (raw === undefined || raw === '') return undefined;
   const value = raw.trim().toLowerCase();
   if ((allowed as readonly string[]).includes(value)) return value as T;
-  problems.push({ name, reason: `unknown adapter ${JSON.stringify(raw.slice(0, 20))}` });
+  problems.push({ name, reason: `unknown value ${JSON.stringify(raw.slice(0, 20))}` });
   return undefined;
 }
 
@@ -160,5 +178,7 @@ export function createConfig(source: SettingsSource = {}, origin = '', rules: Se
     factoryPassword: settings.factoryPassword,
     bluetooth: settings.bluetooth,
     signIn: settings.signIn,
+    frameChecksum: settings.frameChecksum,
+    webConnectTimeoutMs: settings.webConnectTimeoutMs,
   });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../../host/bluetooth';
 import { createMemorySystem } from '../../host/memory/system';
 import { setLogSink, type LogSink } from '../log';
+import { proceedRequestData } from '../util/codec';
 import { FakePort, NOTIFY, SERVICE, WRITE, type PortMethod } from './fake-port';
 import {
   ANDROID_MTU,
@@ -33,6 +34,9 @@ async function connected(os = 'iOS') {
   await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
   return s;
 }
+
+/** a whole reply frame, told apart by its one payload byte */
+const reply = (n: number) => proceedRequestData(0x12, [n.toString(16)]);
 
 function send(ble: Ble, suffix = 'fe61') {
   const onSent = vi.fn();
@@ -357,12 +361,12 @@ describe('the reply handler', () => {
     const second = vi.fn();
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), first);
     await vi.advanceTimersByTimeAsync(0);
-    port.notify(Uint8Array.of(1));
+    port.notify(reply(1));
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), second);
     await vi.advanceTimersByTimeAsync(0);
-    port.notify(Uint8Array.of(2));
-    expect(first.mock.calls).toEqual([[Uint8Array.of(1)]]);
-    expect(second.mock.calls).toEqual([[Uint8Array.of(2)]]);
+    port.notify(reply(2));
+    expect(first.mock.calls).toEqual([[reply(1)]]);
+    expect(second.mock.calls).toEqual([[reply(2)]]);
     expect(port.callsOf('setNotify').map((c) => c.args.slice(1))).toEqual([
       [SERVICE, NOTIFY, true],
       [SERVICE, NOTIFY, true],
@@ -379,7 +383,7 @@ describe('the reply handler', () => {
     const failed = vi.fn();
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', subscribed, vi.fn(), failed);
     await vi.advanceTimersByTimeAsync(0);
-    port.notify(Uint8Array.of(9));
+    port.notify(reply(9));
     expect(failed).toHaveBeenCalledWith({ code: 10007 });
     expect(subscribed).not.toHaveBeenCalled();
     expect(first).toHaveBeenCalledOnce();
@@ -388,9 +392,9 @@ describe('the reply handler', () => {
   it('a reply sent in answer to on-subscribed reaches the new handler', async () => {
     const { ble, port } = await connected();
     const onData = vi.fn();
-    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => port.notify(Uint8Array.of(7)), onData);
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => port.notify(reply(7)), onData);
     await vi.advanceTimersByTimeAsync(0);
-    expect(onData).toHaveBeenCalledWith(Uint8Array.of(7));
+    expect(onData).toHaveBeenCalledWith(reply(7));
   });
 
   it('a throwing handler is logged and the next reply still arrives', async () => {
@@ -400,8 +404,8 @@ describe('the reply handler', () => {
     });
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), onData);
     await vi.advanceTimersByTimeAsync(0);
-    expect(() => port.notify(Uint8Array.of(1))).not.toThrow();
-    port.notify(Uint8Array.of(2));
+    expect(() => port.notify(reply(1))).not.toThrow();
+    port.notify(reply(2));
     expect(onData).toHaveBeenCalledTimes(2);
     expect(logged.some((l) => l.startsWith('error:') && l.includes('boom'))).toBe(true);
   });
