@@ -411,6 +411,90 @@ describe('the reply handler', () => {
   });
 });
 
+describe('replies in pieces', () => {
+  it('pieces of one reply reach the handler as one frame; a link that drops forgets a half-received one', async () => {
+    const { ble, port } = await connected();
+    const onData = vi.fn();
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), onData);
+    await vi.advanceTimersByTimeAsync(0);
+    const long = proceedRequestData(0x12, Array.from({ length: 30 }, () => '7'));
+    for (let at = 0; at < long.length; at += 20) port.notify(long.slice(at, at + 20));
+    expect(onData.mock.calls).toEqual([[long]]);
+    port.notify(long.slice(0, 20));
+    port.connectionChange({ deviceId: charger.deviceId, connected: false });
+    port.notify(long.slice(20));
+    port.notify(reply(3));
+    expect(onData.mock.calls).toEqual([[long], [reply(3)]]);
+  });
+});
+
+describe('a subscription while discovery still runs', () => {
+  it.each([
+    ['waits for it and then subscribes', { ok: true, value: undefined } as const, 1],
+    ['does nothing when it finds nothing', { ok: false, error: { code: 10004 } } as const, 0],
+  ])('%s', async (_name, listing, subscriptions) => {
+    const { ble, port } = setup();
+    if (!listing.ok) port.results.getServices = listing;
+    port.hold('getServices');
+    ble.connectBluetooth(NO, 'fe60', vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    port.report([charger]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
+    const onSubscribed = vi.fn();
+    const onFailure = vi.fn();
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', onSubscribed, vi.fn(), onFailure);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port.callsOf('setNotify')).toHaveLength(0);
+    port.release('getServices');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.callsOf('setNotify')).toHaveLength(subscriptions);
+    expect(onSubscribed).toHaveBeenCalledTimes(subscriptions);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('of an attempt superseded meanwhile does nothing', async () => {
+    const { ble, port } = setup();
+    port.hold('getServices');
+    ble.connectBluetooth(NO, 'fe60', vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    port.report([charger]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), vi.fn());
+    ble.connectBluetooth(NO, 'fe60', vi.fn());
+    port.release('getServices');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.callsOf('setNotify')).toHaveLength(0);
+  });
+});
+
+describe('choosing the charger', () => {
+  it('a phone that scans needs no chooser: chosen at once', () => {
+    const { ble } = setup();
+    const onChosen = vi.fn();
+    ble.chooseDevice(NO, 'fe60', onChosen);
+    expect(onChosen).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['chosen', { ok: true, value: true } as const, [[true]], []],
+    ['closed', { ok: false, error: { code: 10008, needsTap: true } } as const, [], [[{ code: 10008, needsTap: true }]]],
+  ])("a browser's chooser %s: asked at once with the number and service", async (_name, answer, chosen, failures) => {
+    const { ble, port } = setup();
+    const asked: unknown[] = [];
+    port.chooseDevice = (options) => {
+      asked.push(options);
+      return Promise.resolve(answer);
+    };
+    const onChosen = vi.fn();
+    const onFailure = vi.fn();
+    ble.chooseDevice(NO, 'fe60', onChosen, onFailure);
+    expect(asked).toEqual([{ name: NO, service: 'fe60' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onChosen.mock.calls).toEqual(chosen);
+    expect(onFailure.mock.calls).toEqual(failures);
+  });
+});
+
 describe('connection-state listeners', () => {
   it('are registered once per function, across connect attempts, and can be removed', async () => {
     const { ble, port } = await connected();
