@@ -12,6 +12,7 @@ import { reactive } from '@vue/reactivity';
 import { vi } from 'vitest';
 import { buildServer } from '../server/app';
 import { createFleetRadio, type FleetRadio } from '../sim';
+import type { CentralOptions } from '../sim/radio';
 import { fleetCharger } from '../sim/fleet';
 import { buildContext } from '../src/app/build-context';
 import type { AppContext } from '../src/app/context';
@@ -180,6 +181,8 @@ export interface KitOptions {
   os?: string;
   /** screens the page stack makes for these routes (the others stay inert) */
   screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
+  /** the phone's central on the radio (a browser's, one at another MTU); a negotiating one unless told */
+  central?: CentralOptions;
 }
 
 const STEP_MS = 50;
@@ -197,7 +200,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const notifications = createMemoryNotifications();
   const http = injectHttp(platform.app);
 
-  const central = createSimCentral(fleet.radio);
+  const central = createSimCentral(fleet.radio, options.central);
   const override: BluetoothOverrides = {};
   let closeCalls = 0;
   const writes: Uint8Array[] = [];
