@@ -203,6 +203,13 @@ export function createWebBluetooth(
   let open = false;
   let queue: Promise<unknown> = Promise.resolve();
   let mtuSaid = false;
+  /** once per adapter: what the page cannot know about the MTU, and what follows from it */
+  const sayMtu = (asked?: number): void => {
+    if (mtuSaid) return;
+    mtuSaid = true;
+    const what = asked === undefined ? 'a page cannot read the MTU' : `a page cannot ask for an MTU (${asked} asked)`;
+    log.info(`${what}; assuming ${ASSUMED_MTU}: frames over ${ASSUMED_MTU - ATT_OVERHEAD} bytes go as long writes`);
+  };
 
   const emit = <T>(listeners: Set<(v: T) => void>, value: T): void => {
     for (const listener of [...listeners]) {
@@ -412,6 +419,7 @@ export function createWebBluetooth(
         }),
       );
       if (!connected.ok) return connected;
+      sayMtu();
       emit(stateListeners, { deviceId, connected: true });
       await restartNotifications(deviceId, g);
       return done;
@@ -433,10 +441,7 @@ export function createWebBluetooth(
     async setMtu(deviceId, mtu) {
       const s = server(deviceId);
       if (!isServer(s)) return { ok: false, error: s };
-      if (!mtuSaid) {
-        mtuSaid = true;
-        log.info(`a page cannot ask for an MTU (${mtu} asked); assuming ${ASSUMED_MTU}: frames over ${ASSUMED_MTU - ATT_OVERHEAD} bytes go as long writes`);
-      }
+      sayMtu(mtu);
       return ok(ASSUMED_MTU);
     },
 
