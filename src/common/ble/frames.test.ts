@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../log';
+import { recordLogLines } from '../../../test/log-lines';
 import { proceedRequestData } from '../util/codec';
 import { FRAME_ASSEMBLY_TIMEOUT_MS, createFrameAssembler } from './frames';
 
@@ -17,17 +17,9 @@ const corrupt = (frame: Uint8Array): Uint8Array => {
   return copy;
 };
 
-let logged: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logged = [];
-  previousSink = setLogSink((level, _source, message) => logged.push(`${level}: ${message}`));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+const logged = recordLogLines();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 function assembler(checkCrc?: boolean) {
   const frames: number[][] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLogLines } from '../../../test/log-lines';
 import type { BleDevice } from '../../host/bluetooth';
 import { createMemorySystem } from '../../host/memory/system';
-import { setLogSink, type LogSink } from '../log';
 import { proceedRequestData } from '../util/codec';
 import { FakePort, NOTIFY, SERVICE, WRITE, type PortMethod } from './fake-port';
 import {
@@ -45,19 +45,9 @@ function send(ble: Ble, suffix = 'fe61') {
   return { onSent, onFailure };
 }
 
-let logged: string[];
-let previousSink: LogSink;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logged = [];
-  previousSink = setLogSink((level, _source, message) => logged.push(`${level}: ${message}`));
-});
-
-afterEach(() => {
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+const logged = recordLogLines();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('suffix matching', () => {
   it.each([
