@@ -38,6 +38,13 @@ describe('the /sim page drives the virtual chargers', () => {
     await card.getByRole('button', { name: 'Restart on this firmware' }).click();
     await expect.poll(() => card.locator('.result').textContent()).toContain('8 digits');
 
+    // the radio cut to 20-byte pieces, as a browser at the default MTU gets them, and back
+    const pieces = card.getByLabel('20-byte pieces');
+    await pieces.check();
+    await expect.poll(async () => (await state(first)).radio.pieceBytes).toBe(20);
+    await pieces.uncheck();
+    await expect.poll(async () => (await state(first)).radio.pieceBytes).toBe(0);
+
     // a change made elsewhere shows up without a reload
     await simControl(journey.stack, `${first}/plug`, { plugged: false });
     await expect.poll(() => card.locator('.flags').textContent()).toContain('unplugged');

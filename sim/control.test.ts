@@ -55,6 +55,8 @@ describe('control over HTTP', () => {
     ['set fault bits beyond 32 bits', 'POST', api(`${NO}/faults`), { errCode: 2 ** 32 }, 400, {}],
     ['set a slow link', 'POST', api(`${NO}/radio`), { slowLinkMs: 120, refuseMtu: true }, 200, { slowLinkMs: 120, refuseMtu: true, corruptReplies: false }],
     ['set a negative round trip', 'POST', api(`${NO}/radio`), { slowLinkMs: -5 }, 400, {}],
+    ['force 20-byte pieces and take long writes', 'POST', api(`${NO}/radio`), { pieceBytes: 20, longWrites: true }, 200, { pieceBytes: 20, longWrites: true }],
+    ['pieces of a size no radio has', 'POST', api(`${NO}/radio`), { pieceBytes: 513 }, 400, {}],
     ['read the radio faults', 'GET', api(`${NO}/radio`), undefined, 200, { connectTimeout: false }],
     ['drop a link that is not there', 'POST', api(`${NO}/drop-link`), undefined, 200, { dropped: false }],
     ['read the received firmware before any upgrade', 'GET', api(`${NO}/firmware`), undefined, 200, { size: 0, image: null }],

@@ -173,6 +173,8 @@ const faultsSchema = {
     slowLinkMs: { type: 'integer', minimum: 0, maximum: FAULT_MAXIMA.slowLinkMs },
     corruptReplies: { type: 'boolean' },
     truncateReplies: { type: 'integer', minimum: 0, maximum: FAULT_MAXIMA.truncateReplies },
+    pieceBytes: { type: 'integer', minimum: 0, maximum: FAULT_MAXIMA.pieceBytes },
+    longWrites: { type: 'boolean' },
   },
 } as const;
 

@@ -31,8 +31,9 @@ export const MIN_MTU = 23;
 /** Largest MTU the chargers' radio accepts. */
 export const DEFAULT_MAX_MTU = 247;
 /**
- * MTU a central reaches by itself at connect time, as iOS and Chromium do. A central that
- * only gets more by asking (Android) is opened with `negotiatedMtu: MIN_MTU`.
+ * MTU a central reaches by itself at connect time, as iOS does. A central that only gets
+ * more by asking (Android) is opened with `negotiatedMtu: MIN_MTU`; one that can neither ask
+ * nor negotiate (a browser) with `browser: true`.
  */
 export const DEFAULT_NEGOTIATED_MTU = 185;
 export const DEFAULT_CONNECT_LATENCY_MS = 200;
@@ -40,7 +41,7 @@ export const DEFAULT_CONNECT_LATENCY_MS = 200;
 export const DEFAULT_SCAN_INTERVAL_MS = 100;
 /** Used when a connect names no positive time-out. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
-/** Code of a write longer than MTU − 3. */
+/** Code of a write longer than MTU − 3 to a charger that takes no long writes. */
 export const OVERSIZE_WRITE_ERROR = BleErrorCode.systemError;
 /** Code of a refused MTU request. */
 export const REFUSED_MTU_ERROR = BleErrorCode.systemError;
@@ -64,6 +65,16 @@ export interface RadioFaults {
   corruptReplies: boolean;
   /** every frame the charger sends arrives with this many bytes cut from its end */
   truncateReplies: number;
+  /**
+   * Notifications carry at most this many bytes (0: MTU − 3, as always), whatever the
+   * central: a frame arrives in pieces of this size.
+   */
+  pieceBytes: number;
+  /**
+   * Not a fault but the charger's make: it takes a write longer than MTU − 3 as a long
+   * (prepared) write; without it such a write is refused.
+   */
+  longWrites: boolean;
 }
 
 export const NO_FAULTS: Readonly<RadioFaults> = Object.freeze({
@@ -73,6 +84,8 @@ export const NO_FAULTS: Readonly<RadioFaults> = Object.freeze({
   slowLinkMs: 0,
   corruptReplies: false,
   truncateReplies: 0,
+  pieceBytes: 0,
+  longWrites: false,
 });
 
 type NumericFault = { [K in keyof RadioFaults]: RadioFaults[K] extends number ? K : never }[keyof RadioFaults];
@@ -81,6 +94,7 @@ type NumericFault = { [K in keyof RadioFaults]: RadioFaults[K] extends number ? 
 export const FAULT_MAXIMA: Readonly<Record<NumericFault, number>> = Object.freeze({
   slowLinkMs: 600000,
   truncateReplies: 1024,
+  pieceBytes: 512,
 });
 
 export interface Advertisement {
@@ -98,8 +112,13 @@ export interface RadioOptions {
 }
 
 export interface CentralOptions {
-  /** MTU every connection of this central starts at; defaults to `DEFAULT_NEGOTIATED_MTU` */
+  /** MTU every connection of this central starts at; defaults to `DEFAULT_NEGOTIATED_MTU` (`MIN_MTU` for a browser) */
   negotiatedMtu?: number;
+  /**
+   * A browser's central (Web Bluetooth): it cannot ask for an MTU, so `setMtu` answers the
+   * MTU in force and changes nothing.
+   */
+  browser?: boolean;
 }
 
 /** One phone's Bluetooth central on the radio. */
@@ -328,13 +347,16 @@ class Central implements RadioCentral {
   private readonly valueListeners = new Set<(change: BleValueChange) => void>();
   private readonly connectionListeners = new Set<(change: BleConnectionChange) => void>();
   private readonly negotiatedMtu: number;
+  private readonly browser: boolean;
 
   constructor(
     private readonly radio: Radio,
     options: CentralOptions,
     private readonly onClosed: () => void,
   ) {
-    this.negotiatedMtu = Math.min(radio.maxMtu, Math.max(MIN_MTU, options.negotiatedMtu ?? DEFAULT_NEGOTIATED_MTU));
+    this.browser = options.browser ?? false;
+    const start = options.negotiatedMtu ?? (this.browser ? MIN_MTU : DEFAULT_NEGOTIATED_MTU);
+    this.negotiatedMtu = Math.min(radio.maxMtu, Math.max(MIN_MTU, start));
   }
 
   openAdapter(): Promise<BleResult> {
@@ -430,6 +452,7 @@ class Central implements RadioCentral {
   setMtu(deviceId: string, mtu: number): Promise<BleResult<number>> {
     const link = this.links.get(deviceId);
     if (!link) return Promise.resolve(fail(BleErrorCode.noConnection));
+    if (this.browser) return Promise.resolve(ok(link.mtu));
     if (link.entry.faults.refuseMtu) return Promise.resolve(fail(REFUSED_MTU_ERROR, 'MTU refused'));
     const wanted = Number.isFinite(mtu) ? Math.floor(mtu) : MIN_MTU;
     link.mtu = Math.min(this.radio.maxMtu, Math.max(MIN_MTU, wanted));
@@ -456,8 +479,8 @@ class Central implements RadioCentral {
     if (!found.ok) return Promise.resolve(found);
     if (!found.value.properties.write) return Promise.resolve(fail(BleErrorCode.propertyNotSupport));
     if (!(value instanceof Uint8Array)) return Promise.resolve(fail(BleErrorCode.invalidData));
-    if (value.length > link.mtu - ATT_OVERHEAD) {
-      return Promise.resolve(fail(OVERSIZE_WRITE_ERROR, `write of ${value.length} bytes exceeds MTU ${link.mtu} − 3`));
+    if (value.length > link.mtu - ATT_OVERHEAD && !link.entry.faults.longWrites) {
+      return Promise.resolve(fail(OVERSIZE_WRITE_ERROR, `write of ${value.length} bytes exceeds MTU ${link.mtu} − 3 and the charger takes no long writes`));
     }
     const frame = value.slice();
     const { up } = splitRoundTrip(link.entry.faults.slowLinkMs);
@@ -530,15 +553,23 @@ class Central implements RadioCentral {
     if (link.entry.faults.corruptReplies && out.length > 0) out[out.length - 1] = out[out.length - 1]! ^ 0xff;
     const cut = link.entry.faults.truncateReplies;
     if (cut > 0) out = out.slice(0, Math.max(0, out.length - cut));
+    // a notification carries at most MTU − 3 bytes: a longer frame goes out in pieces, back to back
+    const forced = link.entry.faults.pieceBytes;
+    const size = forced > 0 ? Math.min(forced, link.mtu - ATT_OVERHEAD) : link.mtu - ATT_OVERHEAD;
     const deliver = () => {
       if (!link.alive || !link.notifying) return;
-      for (const listener of this.valueListeners) {
-        safeCall(listener, {
-          deviceId: link.entry.deviceId,
-          serviceId: CHARGER_SERVICE,
-          characteristicId: NOTIFY_CHARACTERISTIC,
-          value: out.slice(),
-        });
+      for (let at = 0; at < out.length || at === 0; at += size) {
+        const piece = out.slice(at, at + size);
+        for (const listener of this.valueListeners) {
+          safeCall(listener, {
+            deviceId: link.entry.deviceId,
+            serviceId: CHARGER_SERVICE,
+            characteristicId: NOTIFY_CHARACTERISTIC,
+            value: piece.slice(),
+          });
+        }
+        // the link may end while the pieces go out
+        if (!link.alive || !link.notifying) return;
       }
     };
     if (down === 0) afterAck(deliver);

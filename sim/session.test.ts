@@ -9,6 +9,7 @@ import {
   parseLoginReply,
   readReply,
 } from '../src/common/ble/commands';
+import { FRAME_ASSEMBLY_TIMEOUT_MS } from '../src/common/ble/frames';
 import { createBle, type Ble } from '../src/common/ble/link';
 import type { BleConnectionChange, BleError } from '../src/host/bluetooth';
 import type { SystemPort } from '../src/host/system';
@@ -186,19 +187,20 @@ describe('a whole session through the link', () => {
       },
     ],
     [
-      'truncated replies: the login reply is too short to read and is ignored',
+      'truncated replies: the login reply never completes and reaches no one',
       { truncateReplies: 1 },
       async (s) => {
         const { replies } = await exchange(s, buildLoginRequest(home7!.deviceNo, home7!.factoryPassword));
-        expect(parseLoginReply(replies[0]!.payload)).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(FRAME_ASSEMBLY_TIMEOUT_MS);
+        expect(replies).toEqual([]);
       },
     ],
     [
-      'corrupted replies: the version byte read last arrives inverted',
+      'corrupted replies: the login reply fails its checksum and reaches no one',
       { corruptReplies: true },
       async (s) => {
         const { replies } = await exchange(s, buildLoginRequest(home7!.deviceNo, home7!.factoryPassword));
-        expect(parseLoginReply(replies[0]!.payload)?.version.slice(0, 3)).toBe('254');
+        expect(replies).toEqual([]);
       },
     ],
   ])('%s', async (_name, faults, check) => {

@@ -94,9 +94,14 @@ function askedMtu(request: IncomingMessage): number | undefined {
   return mtu >= MIN_MTU && mtu <= MAX_ASKED_MTU ? mtu : undefined;
 }
 
+/** `?central=browser`: the socket's central is a browser's, which cannot ask for an MTU. */
+function isBrowser(request: IncomingMessage): boolean {
+  return new URL(request.url ?? '/', 'http://radio').searchParams.get('central') === 'browser';
+}
+
 /**
  * The radio on a WebSocket: each socket is one phone's central (`?mtu=23` opens it as a
- * central that negotiates no MTU by itself). With `control`, a socket may also make control
+ * central that negotiates no MTU by itself, `?central=browser` as a browser's). With `control`, a socket may also make control
  * calls and `watch` the chargers' state.
  */
 export function createRadioServer(radio: Radio, options: RadioServerOptions = {}): RadioServer {
@@ -106,7 +111,7 @@ export function createRadioServer(radio: Radio, options: RadioServerOptions = {}
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     const mtu = askedMtu(request);
-    const central: RadioCentral = radio.openCentral(mtu === undefined ? {} : { negotiatedMtu: mtu });
+    const central: RadioCentral = radio.openCentral({ ...(mtu === undefined ? {} : { negotiatedMtu: mtu }), ...(isBrowser(request) ? { browser: true } : {}) });
     const send = (message: object) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };

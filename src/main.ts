@@ -69,6 +69,8 @@ function gatherSettings(storage: KeyValueStorage | undefined): SettingsSource {
     factoryPassword: env.VITE_FACTORY_PASSWORD,
     bluetooth: env.VITE_BLUETOOTH,
     signIn: env.VITE_SIGN_IN,
+    frameChecksum: env.VITE_FRAME_CHECKSUM,
+    webConnectTimeoutMs: env.VITE_WEB_CONNECT_TIMEOUT_MS,
   });
   try {
     const raw = storage?.getItem(LOCAL_SETTINGS_KEY);
@@ -111,7 +113,11 @@ const webSystem = createWebSystem({
 const system = native ? native.system(webSystem) : webSystem;
 
 const chosen = readSettings(settings, rules);
-const bluetooth: BluetoothPort = native ? native.ports.bluetooth : chosen.bluetooth === 'sim' ? createWsCentral(radioUrl()) : createWebBluetooth();
+const bluetooth: BluetoothPort = native
+  ? native.ports.bluetooth
+  : chosen.bluetooth === 'sim'
+    ? createWsCentral(radioUrl())
+    : createWebBluetooth(undefined, { connectTimeoutMs: chosen.webConnectTimeoutMs });
 
 /**
  * The camera, or with `?scanner=sim` one that sees the codes the dev stack's /sim page holds

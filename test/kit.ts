@@ -12,6 +12,7 @@ import { reactive } from '@vue/reactivity';
 import { vi } from 'vitest';
 import { buildServer } from '../server/app';
 import { createFleetRadio, type FleetRadio } from '../sim';
+import type { CentralOptions } from '../sim/radio';
 import { fleetCharger } from '../sim/fleet';
 import { buildContext } from '../src/app/build-context';
 import type { AppContext } from '../src/app/context';
@@ -190,6 +191,8 @@ export interface KitOptions {
   screens?: Readonly<Partial<Record<string, ScreenEntry>>>;
   /** the phone and chargers of an app run before (a restart) */
   over?: { fleet: FleetRadio; store: MemoryStore };
+  /** the phone's central on the radio (a browser's, one at another MTU); a negotiating one unless told */
+  radio?: CentralOptions;
 }
 
 const STEP_MS = 50;
@@ -215,7 +218,7 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const notifications = createMemoryNotifications();
   const http = injectHttp(platform.app);
 
-  const radioCentral = createSimCentral(fleet.radio);
+  const radioCentral = createSimCentral(fleet.radio, options.radio);
   const plugin = (options.central ?? KIT_CENTRAL) === 'native' ? createFakeBleClient(radioCentral) : undefined;
   const central: BluetoothPort = plugin ? createNativeBluetooth(plugin) : radioCentral;
   const override: BluetoothOverrides = {};

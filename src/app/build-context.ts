@@ -55,7 +55,7 @@ export function buildContext(parts: ContextParts): AppContext {
     },
     onAnswered: () => reachability.answered(),
   });
-  const ble = createBle({ bluetooth: host.bluetooth, system: host.system });
+  const ble = createBle({ bluetooth: host.bluetooth, system: host.system, options: { checkFrameCrc: config.frameChecksum } });
   const theme = parts.theme ?? createTheme({ storage: util, system: host.system });
   const app: Building = { host, util, i18n, api, ble, ui: host.ui, config, clock, theme, reachability };
   const ctx = app as AppContext;

@@ -25,6 +25,10 @@ export const DEFAULT_BLUETOOTH: BluetoothAdapter = 'web';
 /** the Vite mode of the Android and iOS shells' build */
 export const NATIVE_MODE = 'native';
 
+/** How long the Web Bluetooth adapter waits for a charger to accept a connection; the range a setting may give. */
+export const DEFAULT_WEB_CONNECT_TIMEOUT_MS = 10000;
+export const WEB_CONNECT_TIMEOUT_RANGE_MS = { min: 2000, max: 60000 } as const;
+
 /** Outside sign-in: `dev` signs in test identities through the stand-in; `none` has no provider SDK. */
 export type SignInAdapter = 'dev' | 'none';
 export const SIGN_IN_ADAPTERS: readonly SignInAdapter[] = ['dev', 'none'];
@@ -50,10 +54,14 @@ export interface AppConfig {
   readonly factoryPassword: string;
   readonly bluetooth: BluetoothAdapter;
   readonly signIn: SignInAdapter;
+  /** replies whose checksum does not match are dropped; off for a charger that fills it otherwise */
+  readonly frameChecksum: boolean;
+  /** the Web Bluetooth adapter's connect time-out */
+  readonly webConnectTimeoutMs: number;
 }
 
 /** Names of the settings a source may give. */
-export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth', 'signIn'] as const;
+export const SETTING_NAMES = ['baseUrl', 'factoryPassword', 'bluetooth', 'signIn', 'frameChecksum', 'webConnectTimeoutMs'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type SettingsSource = Partial<Record<SettingName, string | undefined>>;
 
@@ -68,6 +76,8 @@ export interface ReadSettings {
   factoryPassword: string;
   bluetooth: BluetoothAdapter;
   signIn: SignInAdapter;
+  frameChecksum: boolean;
+  webConnectTimeoutMs: number;
   problems: SettingProblem[];
 }
 
@@ -134,12 +144,20 @@ export function readSettings(source: SettingsSource = {}, rules: SettingRules = 
   const fallback = carried.includes(DEFAULT_BLUETOOTH) ? DEFAULT_BLUETOOTH : (carried[0] ?? DEFAULT_BLUETOOTH);
   const bluetooth: BluetoothAdapter = readAdapter('bluetooth', source.bluetooth, carried, problems) ?? fallback;
   const signIn: SignInAdapter = readAdapter('signIn', source.signIn, SIGN_IN_ADAPTERS, problems) ?? DEFAULT_SIGN_IN;
-  return { baseUrl, factoryPassword, bluetooth, signIn, problems };
+  const checksum = readAdapter('frameChecksum', source.frameChecksum, ['on', 'off'] as const, problems);
+  let webConnectTimeoutMs = DEFAULT_WEB_CONNECT_TIMEOUT_MS;
+  const timeout = source.webConnectTimeoutMs?.trim();
+  if (timeout !== undefined && timeout !== '') {
+    const ms = /^\d{1,6}$/.test(timeout) ? Number(timeout) : NaN;
+    if (ms >= WEB_CONNECT_TIMEOUT_RANGE_MS.min && ms <= WEB_CONNECT_TIMEOUT_RANGE_MS.max) webConnectTimeoutMs = ms;
+    else problems.push({ name: 'webConnectTimeoutMs', reason: `not a whole number of ms from ${WEB_CONNECT_TIMEOUT_RANGE_MS.min} to ${WEB_CONNECT_TIMEOUT_RANGE_MS.max}` });
+  }
+  return { baseUrl, factoryPassword, bluetooth, signIn, frameChecksum: checksum !== 'off', webConnectTimeoutMs, problems };
 }
 
 /** One of `allowed`, in any case and spacing; anything else is a problem and leaves the default. */
 function readAdapter<T extends string>(
-  name: 'bluetooth' | 'signIn',
+  name: 'bluetooth' | 'signIn' | 'frameChecksum',
   raw: string | undefined,
   allowed: readonly T[],
   problems: SettingProblem[],
@@ -147,7 +165,7 @@ function readAdapter<T extends string>(
   if (raw === undefined || raw === '') return undefined;
   const value = raw.trim().toLowerCase();
   if ((allowed as readonly string[]).includes(value)) return value as T;
-  problems.push({ name, reason: `unknown adapter ${JSON.stringify(raw.slice(0, 20))}` });
+  problems.push({ name, reason: `unknown value ${JSON.stringify(raw.slice(0, 20))}` });
   return undefined;
 }
 
@@ -175,5 +193,7 @@ export function createConfig(source: SettingsSource = {}, origin = '', rules: Se
     factoryPassword: settings.factoryPassword,
     bluetooth: settings.bluetooth,
     signIn: settings.signIn,
+    frameChecksum: settings.frameChecksum,
+    webConnectTimeoutMs: settings.webConnectTimeoutMs,
   });
 }

@@ -233,7 +233,7 @@ describe('a reload or a shared address', () => {
 
 describe('settings', () => {
   it.each<[string, Record<string, string>, Partial<ReturnType<typeof readSettings>>, string[]]>([
-    ['defaults', {}, { baseUrl: '', factoryPassword: '50917364', bluetooth: 'web' }, []],
+    ['defaults', {}, { baseUrl: '', factoryPassword: '50917364', bluetooth: 'web', frameChecksum: true, webConnectTimeoutMs: 10000 }, []],
     ['all given', { baseUrl: 'https://p.example/base/', factoryPassword: '12345678', bluetooth: 'SIM' }, { baseUrl: 'https://p.example/base', factoryPassword: '12345678', bluetooth: 'sim' }, []],
     ['a base URL with another scheme', { baseUrl: 'javascript:alert(1)' }, { baseUrl: '' }, ['baseUrl']],
     ['a base URL with credentials', { baseUrl: 'https://u:p@p.example' }, { baseUrl: '' }, ['baseUrl']],
@@ -242,6 +242,11 @@ describe('settings', () => {
     ['an unknown adapter', { bluetooth: 'usb' }, { bluetooth: 'web' }, ['bluetooth']],
     ['the dev sign-in', { signIn: 'Dev' }, { signIn: 'dev' }, []],
     ['an unknown sign-in', { signIn: 'facebook' }, { signIn: 'none' }, ['signIn']],
+    ['replies let through whatever their checksum', { frameChecksum: ' OFF ' }, { frameChecksum: false }, []],
+    ['a checksum setting that is neither on nor off', { frameChecksum: 'maybe' }, { frameChecksum: true }, ['frameChecksum']],
+    ['a longer Web Bluetooth connect time-out', { webConnectTimeoutMs: '15000' }, { webConnectTimeoutMs: 15000 }, []],
+    ['a Web Bluetooth connect time-out out of range', { webConnectTimeoutMs: '500' }, { webConnectTimeoutMs: 10000 }, ['webConnectTimeoutMs']],
+    ['a Web Bluetooth connect time-out that is no number', { webConnectTimeoutMs: '10 s' }, { webConnectTimeoutMs: 10000 }, ['webConnectTimeoutMs']],
     ['empty texts keep the defaults', { baseUrl: '', factoryPassword: '', bluetooth: '' }, { baseUrl: '', factoryPassword: '50917364', bluetooth: 'web' }, []],
   ])('%s', (_name, source, expected, problems) => {
     const read = readSettings(source);

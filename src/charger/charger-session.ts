@@ -80,6 +80,8 @@ const LINK_FAILURE_KEYS: ReadonlyMap<number, string> = new Map([
   [BleErrorCode.needPin, 'bluetooth.needPair'],
   [BleErrorCode.connectTimeout, 'bluetooth.connectTimeout'],
   [BleErrorCode.invalidData, 'bluetooth.wrongFormat'],
+  // a browser without Web Bluetooth: said at the first tap, not left to the time-out
+  [BleErrorCode.systemNotSupport, 'bluetooth.noWebBluetooth'],
 ]);
 
 export function linkFailureKey(code: number): string | undefined {

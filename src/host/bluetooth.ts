@@ -22,6 +22,8 @@ export const BleErrorCode = {
 export interface BleError {
   code: number;
   message?: string;
+  /** the browser would only show its device chooser in answer to a fresh tap */
+  needsTap?: boolean;
 }
 
 export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: BleError };
@@ -63,15 +65,24 @@ export interface BleConnectionChange {
 
 export type Unsubscribe = () => void;
 
+export interface DiscoveryOptions {
+  services?: string[];
+  allowDuplicatesKey?: boolean;
+  /** the advertised name the caller is looking for */
+  name?: string;
+  /** the service (a short id or a full UUID) the caller will use on the device */
+  service?: string;
+}
+
 export interface BluetoothPort {
   openAdapter(): Promise<BleResult>;
   closeAdapter(): Promise<BleResult>;
   getAdapterState(): Promise<BleResult<BleAdapterState>>;
   /**
-   * `name` is the advertised name the caller is looking for. A central that can scan may
-   * ignore it; one that cannot (Web Bluetooth) uses it to ask for that very device.
+   * A central that can scan may ignore `name` and `service`; one that cannot (Web Bluetooth)
+   * uses them to ask for that very device and for access to that service.
    */
-  startDiscovery(options?: { services?: string[]; allowDuplicatesKey?: boolean; name?: string }): Promise<BleResult>;
+  startDiscovery(options?: DiscoveryOptions): Promise<BleResult>;
   stopDiscovery(): Promise<BleResult>;
   onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe;
   connect(deviceId: string, timeoutMs: number): Promise<BleResult>;
@@ -86,4 +97,11 @@ export interface BluetoothPort {
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<BleResult>;
   onValueChange(listener: (change: BleValueChange) => void): Unsubscribe;
   onConnectionStateChange(listener: (change: BleConnectionChange) => void): Unsubscribe;
+  /**
+   * Only on a central that cannot scan and shows the user a device chooser instead (Web
+   * Bluetooth): shows it for the device advertising `name`, with access to `service`. Call it
+   * in the tap itself. `value` false: the user closed the chooser without choosing. The chosen
+   * device is what a later `startDiscovery` with that name reports.
+   */
+  chooseDevice?(options: { name: string; service?: string }): Promise<BleResult<boolean>>;
 }

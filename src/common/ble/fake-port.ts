@@ -39,6 +39,8 @@ export class FakePort implements BluetoothPort {
     { uuid: WRITE, properties: props },
     { uuid: NOTIFY, properties: props },
   ];
+  /** absent, as on a phone that scans; a test sets one to play a browser's chooser */
+  chooseDevice?: BluetoothPort['chooseDevice'];
   private readonly held = new Map<PortMethod, (() => void)[]>();
   private readonly holding = new Set<PortMethod>();
   private readonly found = new Set<(devices: BleDevice[]) => void>();

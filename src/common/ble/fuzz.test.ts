@@ -26,6 +26,7 @@ import {
   workStatusKey,
 } from './commands';
 import { FakePort } from './fake-port';
+import { FRAME_ASSEMBLY_TIMEOUT_MS } from './frames';
 import { CONNECT_DELAY_MS, createBle, DISCOVERY_DELAY_MS } from './link';
 
 // 'max': without it fast-check keeps arrays to a handful of bytes, shorter than any record
@@ -133,7 +134,7 @@ describe('parsers take any bytes', () => {
 });
 
 describe("the link's reply path takes any bytes", () => {
-  it('passes every notification on and never throws, whatever the handler does', async () => {
+  it('never throws whatever comes, and a whole frame after it still reaches the handler', async () => {
     vi.useFakeTimers();
     const port = new FakePort();
     const system = { osName: () => 'iOS' } as SystemPort;
@@ -142,9 +143,10 @@ describe("the link's reply path takes any bytes", () => {
     await vi.advanceTimersByTimeAsync(0);
     port.report([{ deviceId: 'd', name: 'KV1' }]);
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
-    let seen = 0;
+    const marker = proceedRequestData(0x12, ['ab', 'cd']);
+    let markers = 0;
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => undefined, (received) => {
-      seen++;
+      if (received.length === marker.length && received.every((b, i) => b === marker[i])) markers++;
       dispatch(received);
       // a screen fault must not escape into the Bluetooth interface
       if (received.length % 7 === 3) throw new Error('screen fault');
@@ -155,9 +157,12 @@ describe("the link's reply path takes any bytes", () => {
       fc.property(anyInput, (input) => {
         sent++;
         expect(() => port.notify(input)).not.toThrow();
+        port.notify(marker);
+        // a false start in the input holds what follows until its time-out, then the scan goes on
+        vi.advanceTimersByTime(FRAME_ASSEMBLY_TIMEOUT_MS * (input.length + 1));
+        expect(markers).toBe(sent);
       }),
       { numRuns: 1000 },
     );
-    expect(seen).toBe(sent);
   });
 });

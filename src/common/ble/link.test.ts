@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordLogLines } from '../../../test/log-lines';
 import type { BleDevice } from '../../host/bluetooth';
 import { createMemorySystem } from '../../host/memory/system';
-import { setLogSink, type LogSink } from '../log';
+import { proceedRequestData } from '../util/codec';
 import { FakePort, NOTIFY, SERVICE, WRITE, type PortMethod } from './fake-port';
 import {
   ANDROID_MTU,
@@ -34,6 +35,9 @@ async function connected(os = 'iOS') {
   return s;
 }
 
+/** a whole reply frame, told apart by its one payload byte */
+const reply = (n: number) => proceedRequestData(0x12, [n.toString(16)]);
+
 function send(ble: Ble, suffix = 'fe61') {
   const onSent = vi.fn();
   const onFailure = vi.fn();
@@ -41,19 +45,9 @@ function send(ble: Ble, suffix = 'fe61') {
   return { onSent, onFailure };
 }
 
-let logged: string[];
-let previousSink: LogSink;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logged = [];
-  previousSink = setLogSink((level, _source, message) => logged.push(`${level}: ${message}`));
-});
-
-afterEach(() => {
-  setLogSink(previousSink);
-  vi.useRealTimers();
-});
+const logged = recordLogLines();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 describe('suffix matching', () => {
   it.each([
@@ -358,12 +352,12 @@ describe('the reply handler', () => {
     const second = vi.fn();
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), first);
     await vi.advanceTimersByTimeAsync(0);
-    port.notify(Uint8Array.of(1));
+    port.notify(reply(1));
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), second);
     await vi.advanceTimersByTimeAsync(0);
-    port.notify(Uint8Array.of(2));
-    expect(first.mock.calls).toEqual([[Uint8Array.of(1)]]);
-    expect(second.mock.calls).toEqual([[Uint8Array.of(2)]]);
+    port.notify(reply(2));
+    expect(first.mock.calls).toEqual([[reply(1)]]);
+    expect(second.mock.calls).toEqual([[reply(2)]]);
     expect(port.callsOf('setNotify').map((c) => c.args.slice(1))).toEqual([
       [SERVICE, NOTIFY, true],
       [SERVICE, NOTIFY, true],
@@ -380,7 +374,7 @@ describe('the reply handler', () => {
     const failed = vi.fn();
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', subscribed, vi.fn(), failed);
     await vi.advanceTimersByTimeAsync(0);
-    port.notify(Uint8Array.of(9));
+    port.notify(reply(9));
     expect(failed).toHaveBeenCalledWith({ code: 10007 });
     expect(subscribed).not.toHaveBeenCalled();
     expect(first).toHaveBeenCalledOnce();
@@ -389,9 +383,9 @@ describe('the reply handler', () => {
   it('a reply sent in answer to on-subscribed reaches the new handler', async () => {
     const { ble, port } = await connected();
     const onData = vi.fn();
-    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => port.notify(Uint8Array.of(7)), onData);
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', () => port.notify(reply(7)), onData);
     await vi.advanceTimersByTimeAsync(0);
-    expect(onData).toHaveBeenCalledWith(Uint8Array.of(7));
+    expect(onData).toHaveBeenCalledWith(reply(7));
   });
 
   it('a throwing handler is logged and the next reply still arrives', async () => {
@@ -401,10 +395,94 @@ describe('the reply handler', () => {
     });
     ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), onData);
     await vi.advanceTimersByTimeAsync(0);
-    expect(() => port.notify(Uint8Array.of(1))).not.toThrow();
-    port.notify(Uint8Array.of(2));
+    expect(() => port.notify(reply(1))).not.toThrow();
+    port.notify(reply(2));
     expect(onData).toHaveBeenCalledTimes(2);
     expect(logged.some((l) => l.startsWith('error:') && l.includes('boom'))).toBe(true);
+  });
+});
+
+describe('replies in pieces', () => {
+  it('pieces of one reply reach the handler as one frame; a link that drops forgets a half-received one', async () => {
+    const { ble, port } = await connected();
+    const onData = vi.fn();
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), onData);
+    await vi.advanceTimersByTimeAsync(0);
+    const long = proceedRequestData(0x12, Array.from({ length: 30 }, () => '7'));
+    for (let at = 0; at < long.length; at += 20) port.notify(long.slice(at, at + 20));
+    expect(onData.mock.calls).toEqual([[long]]);
+    port.notify(long.slice(0, 20));
+    port.connectionChange({ deviceId: charger.deviceId, connected: false });
+    port.notify(long.slice(20));
+    port.notify(reply(3));
+    expect(onData.mock.calls).toEqual([[long], [reply(3)]]);
+  });
+});
+
+describe('a subscription while discovery still runs', () => {
+  it.each([
+    ['waits for it and then subscribes', { ok: true, value: undefined } as const, 1],
+    ['does nothing when it finds nothing', { ok: false, error: { code: 10004 } } as const, 0],
+  ])('%s', async (_name, listing, subscriptions) => {
+    const { ble, port } = setup();
+    if (!listing.ok) port.results.getServices = listing;
+    port.hold('getServices');
+    ble.connectBluetooth(NO, 'fe60', vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    port.report([charger]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
+    const onSubscribed = vi.fn();
+    const onFailure = vi.fn();
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', onSubscribed, vi.fn(), onFailure);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(port.callsOf('setNotify')).toHaveLength(0);
+    port.release('getServices');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.callsOf('setNotify')).toHaveLength(subscriptions);
+    expect(onSubscribed).toHaveBeenCalledTimes(subscriptions);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('of an attempt superseded meanwhile does nothing', async () => {
+    const { ble, port } = setup();
+    port.hold('getServices');
+    ble.connectBluetooth(NO, 'fe60', vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    port.report([charger]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS + DISCOVERY_DELAY_MS);
+    ble.receiveDataFromBluetooth(ble.deviceId, 'fe62', vi.fn(), vi.fn());
+    ble.connectBluetooth(NO, 'fe60', vi.fn());
+    port.release('getServices');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(port.callsOf('setNotify')).toHaveLength(0);
+  });
+});
+
+describe('choosing the charger', () => {
+  it('a phone that scans needs no chooser: chosen at once', () => {
+    const { ble } = setup();
+    const onChosen = vi.fn();
+    ble.chooseDevice(NO, 'fe60', onChosen);
+    expect(onChosen).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['chosen', { ok: true, value: true } as const, [[true]], []],
+    ['closed', { ok: false, error: { code: 10008, needsTap: true } } as const, [], [[{ code: 10008, needsTap: true }]]],
+  ])("a browser's chooser %s: asked at once with the number and service", async (_name, answer, chosen, failures) => {
+    const { ble, port } = setup();
+    const asked: unknown[] = [];
+    port.chooseDevice = (options) => {
+      asked.push(options);
+      return Promise.resolve(answer);
+    };
+    const onChosen = vi.fn();
+    const onFailure = vi.fn();
+    ble.chooseDevice(NO, 'fe60', onChosen, onFailure);
+    expect(asked).toEqual([{ name: NO, service: 'fe60' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onChosen.mock.calls).toEqual(chosen);
+    expect(onFailure.mock.calls).toEqual(failures);
   });
 });
 

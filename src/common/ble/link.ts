@@ -9,6 +9,7 @@ import type {
 } from '../../host/bluetooth';
 import { phoneOs, type SystemPort } from '../../host/system';
 import { createLogger } from '../log';
+import { createFrameAssembler } from './frames';
 
 const log = createLogger('common/ble/link.ts');
 
@@ -64,6 +65,17 @@ export interface Ble {
   readonly closedByApp: boolean;
   /** Called at once whenever the app closes the adapter; returns its removal. */
   onAdapterClosed(listener: () => void): Unsubscribe;
+  /**
+   * Lets the user pick the charger where the phone shows a chooser instead of scanning (a
+   * browser); call it in the tap itself, which the chooser needs. `onChosen(false)`: the user
+   * chose nothing. Where the phone scans, `onChosen(true)` comes at once.
+   */
+  chooseDevice(deviceNo: string, serviceSuffix: string, onChosen: (chosen: boolean) => void, onFailure?: BleFailure): void;
+}
+
+export interface BleOptions {
+  /** a reply whose checksum does not match is dropped (on unless told) */
+  checkFrameCrc?: boolean;
 }
 
 /** A full UUID matches a short id when its first group, in lower case, ends with the id. */
@@ -82,7 +94,7 @@ interface LinkState {
   characteristics: BleCharacteristic[];
 }
 
-export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }): Ble {
+export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort; options?: BleOptions }): Ble {
   const { bluetooth, system } = deps;
   const state: LinkState = { deviceId: undefined, serviceId: undefined, characteristics: [] };
 
@@ -108,17 +120,28 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
     if (onFailure) safely('on-failure', () => onFailure(error));
   };
 
-  bluetooth.onValueChange((change) => {
-    const handler = replyHandler;
-    if (handler) safely('reply handler', () => handler(change.value));
+  // a reply may come in several notifications: only whole frames reach the handler
+  const frames = createFrameAssembler({
+    checkCrc: deps.options?.checkFrameCrc ?? true,
+    onFrame: (frame) => {
+      const handler = replyHandler;
+      if (handler) safely('reply handler', () => handler(frame));
+    },
   });
 
+  bluetooth.onValueChange((change) => frames.push(change.value));
+
   bluetooth.onConnectionStateChange((change) => {
+    // a new link starts a new stream
+    if (!change.connected) frames.reset();
     for (const listener of [...connectionListeners]) safely('connection listener', () => listener(change));
   });
 
-  const discover = (id: number, deviceId: string, serviceSuffix: string): void => {
-    void (async () => {
+  // settles when the current attempt's discovery has ended, however it ended
+  let discovery: Promise<void> = Promise.resolve();
+
+  const discover = (id: number, deviceId: string, serviceSuffix: string): Promise<void> =>
+    (async () => {
       const services = await bluetooth.getServices(deviceId);
       if (id !== attempt) return;
       if (!services.ok) {
@@ -133,7 +156,6 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
       state.serviceId = service.uuid;
       await listCharacteristics(id, deviceId, service.uuid);
     })();
-  };
 
   const listCharacteristics = async (id: number, deviceId: string, serviceId: string): Promise<void> => {
     const listed = await bluetooth.getCharacteristics(deviceId, serviceId);
@@ -169,6 +191,8 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
       // a fresh connection has to discover its service again before anything is written
       state.serviceId = undefined;
       state.characteristics = [];
+      discovery = Promise.resolve();
+      frames.reset();
 
       const proceed = async (device: BleDevice): Promise<void> => {
         const stopped = await bluetooth.stopDiscovery();
@@ -189,14 +213,14 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
         await wait(DISCOVERY_DELAY_MS);
         if (id !== attempt) return;
         if (phoneOs(system) === 'android') {
-          void bluetooth.setMtu(device.deviceId, ANDROID_MTU).then((mtu) => {
+          discovery = bluetooth.setMtu(device.deviceId, ANDROID_MTU).then((mtu) => {
             if (id !== attempt) return;
             // a refused MTU ends the attempt here; the caller's own time-out takes over
             if (!mtu.ok) log.warn(`MTU request failed with ${mtu.error.code}`);
-            else discover(id, device.deviceId, serviceSuffix);
+            else return discover(id, device.deviceId, serviceSuffix);
           });
         } else {
-          discover(id, device.deviceId, serviceSuffix);
+          discovery = discover(id, device.deviceId, serviceSuffix);
         }
         safely('on-connected', onConnected);
       };
@@ -220,7 +244,7 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
         });
         stopFinding = unsubscribe;
 
-        const started = await bluetooth.startDiscovery({ name: deviceNo });
+        const started = await bluetooth.startDiscovery({ name: deviceNo, service: serviceSuffix });
         if (id !== attempt) return;
         if (!started.ok) {
           if (stopFinding === unsubscribe) {
@@ -233,7 +257,7 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
     },
 
     getDeviceServices(deviceId: string, serviceSuffix: string): void {
-      discover(attempt, deviceId, serviceSuffix);
+      discovery = discover(attempt, deviceId, serviceSuffix);
     },
 
     getDeviceCharacteristics(deviceId: string, serviceId: string): void {
@@ -263,14 +287,24 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
       onData: (frame: Uint8Array) => void,
       onFailure?: BleFailure,
     ): void {
-      const serviceId = state.serviceId;
-      const characteristic = characteristicFor(characSuffix);
-      if (deviceId === undefined || serviceId === undefined || !characteristic) return;
-      void bluetooth.setNotify(deviceId, serviceId, characteristic.uuid, true).then((enabled) => {
-        if (!enabled.ok) return fail(onFailure, 'enabling notifications', enabled.error);
-        // installed before on-subscribed runs, so a reply to a request it sends is not lost
-        replyHandler = onData;
-        safely('on-subscribed', onSubscribed);
+      const subscribe = (): boolean => {
+        const serviceId = state.serviceId;
+        const characteristic = characteristicFor(characSuffix);
+        if (deviceId === undefined || serviceId === undefined || !characteristic) return false;
+        void bluetooth.setNotify(deviceId, serviceId, characteristic.uuid, true).then((enabled) => {
+          if (!enabled.ok) return fail(onFailure, 'enabling notifications', enabled.error);
+          // installed before on-subscribed runs, so a reply to a request it sends is not lost
+          replyHandler = onData;
+          safely('on-subscribed', onSubscribed);
+        });
+        return true;
+      };
+      if (subscribe()) return;
+      // discovery slower than the caller's wait: subscribe once it is done, if it found the characteristic
+      const id = attempt;
+      void discovery.then(() => {
+        if (id !== attempt) return;
+        if (!subscribe()) log.warn(`nothing to subscribe to: "${characSuffix}" not discovered`);
       });
     },
 
@@ -296,6 +330,18 @@ export function createBle(deps: { bluetooth: BluetoothPort; system: SystemPort }
       return () => {
         closeListeners.delete(listener);
       };
+    },
+
+    chooseDevice(deviceNo: string, serviceSuffix: string, onChosen: (chosen: boolean) => void, onFailure?: BleFailure): void {
+      if (!bluetooth.chooseDevice) {
+        safely('on-chosen', () => onChosen(true));
+        return;
+      }
+      // asked before anything is awaited, while the tap's activation holds
+      void bluetooth.chooseDevice({ name: deviceNo, service: serviceSuffix }).then((chosen) => {
+        if (!chosen.ok) return fail(onFailure, 'choosing the charger', chosen.error);
+        safely('on-chosen', () => onChosen(chosen.value));
+      });
     },
   } satisfies Ble;
 

@@ -49,11 +49,15 @@ interface Session {
   onConnected: ReturnType<typeof vi.fn<() => void>>;
 }
 
-function open(faults: Partial<RadioFaults> = {}): Session {
+function open(faults: Partial<RadioFaults> = {}, checkFrameCrc = true): Session {
   const sim = createFleetRadio(fleet, { random: seeded() });
   sim.control.setRadioFaults(home.deviceNo, faults);
   // an Android central starts at the smallest MTU and must ask for more
-  const ble = createBle({ bluetooth: createSimCentral(sim.radio, { negotiatedMtu: MIN_MTU }), system: createMemorySystem({ osName: 'android' }) });
+  const ble = createBle({
+    bluetooth: createSimCentral(sim.radio, { negotiatedMtu: MIN_MTU }),
+    system: createMemorySystem({ osName: 'android' }),
+    options: { checkFrameCrc },
+  });
   const s: Session = { sim, ble, replies: [], failures: [], changes: [], onConnected: vi.fn<() => void>() };
   ble.onBluetoothConnectionChange((c) => s.changes.push(c));
   return s;
@@ -196,19 +200,22 @@ describe('radio faults seen through the link', () => {
     expect(s.replies.map((r) => r.code)).toEqual([0x01]);
   });
 
+  // a damaged frame never reaches a screen: short of its length it never completes, and a
+  // changed byte fails the checksum, unless the checksum is not checked
   it.each([
-    ['truncated by one byte', { truncateReplies: 1 }, false],
-    ['cut into the record', { truncateReplies: 10 }, true],
-    ['with a corrupted last byte', { corruptReplies: true }, false],
-  ])('a status reply %s is parsed or ignored whole', async (_, faults, ignored) => {
-    const s = (session = open());
+    ['truncated by one byte', { truncateReplies: 1 }, true, false],
+    ['cut into the record', { truncateReplies: 10 }, true, false],
+    ['with a corrupted last byte', { corruptReplies: true }, true, false],
+    ['truncated by one byte, the checksum unchecked', { truncateReplies: 1 }, false, false],
+    ['with a corrupted last byte, the checksum unchecked', { corruptReplies: true }, false, true],
+  ])('a status reply %s reaches the screen: %s', async (_, faults, checkFrameCrc, arrives) => {
+    const s = (session = open({}, checkFrameCrc));
     await connect(s);
     await subscribe(s);
     await exchange(s, buildLoginRequest(home.deviceNo, home.factoryPassword));
     s.sim.control.setRadioFaults(home.deviceNo, faults);
     const { replies } = await exchange(s, buildHeartbeatRequest());
-    expect(replies.map((r) => r.code)).toEqual([0x12]);
-    const record = parseHeartbeatReply(replies[0]!.payload);
-    expect(record === undefined).toBe(ignored);
+    expect(replies.map((r) => r.code)).toEqual(arrives ? [0x12] : []);
+    if (arrives) expect(parseHeartbeatReply(replies[0]!.payload)).toBeDefined();
   });
 });

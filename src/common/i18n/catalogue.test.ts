@@ -35,7 +35,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['message', 40],
   ['device', 63],
   ['permission', 7],
-  ['bluetooth', 12],
+  ['bluetooth', 15],
   ['unit', 5],
   ['nfc', 26],
   ['model', 2],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 439, {}],
-    ['en', 439, {}],
-    ['ru', 437, { info: 3, message: 39 }],
+    ['zh', 442, {}],
+    ['en', 442, {}],
+    ['ru', 440, { info: 3, message: 39 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

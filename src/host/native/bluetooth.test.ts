@@ -35,13 +35,14 @@ describe('a plugin failure on the way to a charger', () => {
 
   /** what the screen shows: a toast's text, the Bluetooth-off dialog, or nothing (and then it connected on a retry) */
   type Shown = string | 'bluetooth-off' | 'retried' | null;
+  const NO_BLUETOOTH = 'This browser cannot reach Bluetooth chargers — use Chrome or Edge on Android or a computer, or the Kelvane app';
 
   it.each<[keyof BleClientInterface, PluginRejection, number, Shown]>([
     ['initialize', new PluginRejection('BLE permission denied'), BleErrorCode.notAvailable, 'bluetooth-off'],
     ['requestLEScan', new PluginRejection('BLE powered off'), BleErrorCode.notAvailable, 'bluetooth-off'],
     ['initialize', new PluginRejection('Bluetooth LE not initialized.'), BleErrorCode.notInit, null],
-    ['initialize', new PluginRejection('BLE is not supported.'), BleErrorCode.systemNotSupport, null],
-    ['initialize', new PluginRejection('Not implemented on this platform', 'UNIMPLEMENTED'), BleErrorCode.systemNotSupport, null],
+    ['initialize', new PluginRejection('BLE is not supported.'), BleErrorCode.systemNotSupport, NO_BLUETOOTH],
+    ['initialize', new PluginRejection('Not implemented on this platform', 'UNIMPLEMENTED'), BleErrorCode.systemNotSupport, NO_BLUETOOTH],
     ['connect', new PluginRejection("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first."), BleErrorCode.noDevice, 'Device not found'],
     ['connect', new PluginRejection('Failed to connect.'), BleErrorCode.connectionFail, 'Can not connect'],
     ['connect', new PluginRejection('Service discovery failed.'), BleErrorCode.noService, 'Service not found'],

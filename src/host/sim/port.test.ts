@@ -30,13 +30,13 @@ function inbox<T>(subscribe: (listener: (value: T) => void) => Unsubscribe) {
 
 interface Ctx {
   sim: FleetRadio;
-  /** a central; `mtu` 23 makes one that negotiates nothing by itself */
-  central(mtu?: number): BluetoothPort;
+  /** a central; `mtu` 23 makes one that negotiates nothing by itself, `browser` a browser's */
+  central(mtu?: number | 'browser'): BluetoothPort;
 }
 
 const login = (deviceNo: string, password: string) => requestFrame(C.loginRequest, loginPayload(deviceNo, password, new Date()));
 
-async function link(ctx: Ctx, deviceNo: string, mtu?: number) {
+async function link(ctx: Ctx, deviceNo: string, mtu?: number | 'browser') {
   const port = ctx.central(mtu);
   const values = inbox<BleValueChange>((l) => port.onValueChange(l));
   const states = inbox<BleConnectionChange>((l) => port.onConnectionStateChange(l));
@@ -148,6 +148,36 @@ const behaviours: [string, (ctx: Ctx) => Promise<void>][] = [
       expect(code(await write(new Uint8Array(182)))).toBe(0);
       expect(code(await write(new Uint8Array(183)))).toBe(BleErrorCode.systemError);
       expect(await port.setMtu(deviceId, 517)).toEqual({ ok: true, value: 247 });
+    },
+  ],
+  [
+    "a browser's central stays at MTU 23: setMtu changes nothing, and replies come in pieces of 20 bytes",
+    async (ctx) => {
+      const { port, deviceId, write, values } = await link(ctx, home7!.deviceNo, 'browser');
+      expect(await port.setMtu(deviceId, 195)).toEqual({ ok: true, value: 23 });
+      const frame = login(home7!.deviceNo, home7!.factoryPassword);
+      // a long write is refused by a charger that takes none, and taken by one that does
+      expect(code(await write(frame))).toBe(BleErrorCode.systemError);
+      ctx.sim.control.setRadioFaults(home7!.deviceNo, { longWrites: true });
+      expect(code(await write(frame))).toBe(0);
+      const pieces = [await values.next(), await values.next(), await values.next(), await values.next()].map((v) => v.value);
+      expect(pieces.map((p) => p.length)).toEqual([20, 20, 20, 8]);
+      const whole = Uint8Array.from(pieces.flatMap((p) => [...p]));
+      expect(wellFormed(whole)).toBe(true);
+      expect(whole[6]).toBe(C.loginReply);
+    },
+  ],
+  [
+    'the piece fault cuts every notification to its size on a central of any MTU; 0 gives whole frames again',
+    async (ctx) => {
+      const { write, values } = await link(ctx, home7!.deviceNo);
+      ctx.sim.control.setRadioFaults(home7!.deviceNo, { pieceBytes: 20 });
+      await write(login(home7!.deviceNo, home7!.factoryPassword));
+      await vi.waitFor(() => expect(values.items).toHaveLength(4), WAIT);
+      expect(values.items.splice(0).map((v) => v.value.length)).toEqual([20, 20, 20, 8]);
+      ctx.sim.control.setRadioFaults(home7!.deviceNo, { pieceBytes: 0 });
+      await write(requestFrame(C.heartbeatRequest));
+      expect((await values.next()).value).toHaveLength(85);
     },
   ],
   [
@@ -271,10 +301,12 @@ describe.each([['in-process'], ['WebSocket']])('%s central', (kind) => {
   const ctx = (): Ctx => ({
     sim,
     central(mtu) {
+      const query = mtu === 'browser' ? '?central=browser' : mtu ? `?mtu=${mtu}` : '';
+      const options = mtu === 'browser' ? { browser: true } : mtu ? { negotiatedMtu: mtu } : {};
       const c =
         kind === 'WebSocket'
-          ? createWsCentral(mtu ? `${url}?mtu=${mtu}` : url, WebSocket as unknown as WebSocketConstructor)
-          : createSimCentral(sim.radio, mtu ? { negotiatedMtu: mtu } : {});
+          ? createWsCentral(`${url}${query}`, WebSocket as unknown as WebSocketConstructor)
+          : createSimCentral(sim.radio, options);
       centrals.push(c);
       return c;
     },

@@ -4,8 +4,11 @@ import { setLogSink, type LogSink } from '../../common/log';
 import { BleErrorCode, type BleConnectionChange, type BleDevice, type BleValueChange } from '../bluetooth';
 import type { SystemPort } from '../system';
 import {
+  ASSUMED_MTU,
   CHARGER_SERVICE_UUID,
+  WEB_CONNECT_TIMEOUT_MS,
   createWebBluetooth,
+  type WebBluetoothOptions,
   webBluetoothErrorCode,
   type WebBluetooth,
   type WebBluetoothCharacteristic,
@@ -28,6 +31,12 @@ const domError = (name: string) => new DOMException(`stubbed ${name}`, name);
 class StubBrowser {
   readonly requests: WebBluetoothRequestOptions[] = [];
   readonly written: number[][] = [];
+  /** how each write went: "with" or "without" response */
+  readonly writeKinds: string[] = [];
+  /** the write characteristic's properties */
+  writeProps = { write: true, writeWithoutResponse: false };
+  /** what the chooser does, beyond picking or being closed */
+  chooserError: string | undefined;
   readonly log: string[] = [];
   available = true;
   chooser: 'pick' | 'dismiss' = 'pick';
@@ -55,6 +64,7 @@ class StubBrowser {
     getAvailability: async () => this.available,
     requestDevice: (options) => {
       this.requests.push(options);
+      if (this.chooserError) return Promise.reject(domError(this.chooserError));
       return this.chooser === 'pick' ? Promise.resolve(this.device) : Promise.reject(domError('NotFoundError'));
     },
   };
@@ -69,14 +79,22 @@ class StubCharacteristic extends EventTarget implements WebBluetoothCharacterist
   ) {
     super();
     const notify = uuid === NOTIFY;
-    this.properties = { read: false, write: !notify, writeWithoutResponse: false, notify, indicate: false };
+    const writes = notify ? { write: false, writeWithoutResponse: false } : browser.writeProps;
+    this.properties = { read: false, ...writes, notify, indicate: false };
   }
   writeValue(): Promise<void> {
-    return Promise.reject(new Error('write without response is not to be used'));
+    return Promise.reject(new Error('the kind of write is always chosen'));
   }
   writeValueWithResponse(value: BufferSource): Promise<void> {
+    return this.written('with', value);
+  }
+  writeValueWithoutResponse(value: BufferSource): Promise<void> {
+    return this.written('without', value);
+  }
+  private written(kind: string, value: BufferSource): Promise<void> {
     return this.browser.op('write', () => {
       if (this.browser.writeError) throw domError(this.browser.writeError);
+      this.browser.writeKinds.push(kind);
       this.browser.written.push([...new Uint8Array(value as ArrayBuffer)]);
     });
   }
@@ -167,9 +185,9 @@ class StubDevice extends EventTarget implements WebBluetoothDevice {
   }
 }
 
-function setup() {
+function setup(options?: WebBluetoothOptions) {
   const browser = new StubBrowser();
-  const adapter = createWebBluetooth({ bluetooth: browser.bluetooth });
+  const adapter = createWebBluetooth({ bluetooth: browser.bluetooth }, options);
   const found: BleDevice[][] = [];
   const states: BleConnectionChange[] = [];
   const values: BleValueChange[] = [];
@@ -179,8 +197,9 @@ function setup() {
   return { browser, adapter, found, states, values };
 }
 
-async function linked() {
+async function linked(prepare?: (browser: StubBrowser) => void) {
   const s = setup();
+  prepare?.(s.browser);
   await s.adapter.openAdapter();
   await s.adapter.startDiscovery({ name: NO });
   await vi.advanceTimersByTimeAsync(0);
@@ -307,15 +326,19 @@ describe('connection', () => {
     ]);
   });
 
-  it('a connection that does not stand within the time-out answers 10012 and is abandoned', async () => {
-    const s = setup();
+  // the link asks for 2000 ms, which a real charger behind a browser often needs more than
+  it.each([
+    ['its default', undefined, WEB_CONNECT_TIMEOUT_MS],
+    ['a setting', { connectTimeoutMs: 4000 }, 4000],
+  ])('a connection that does not stand within %s answers 10012 and is abandoned', async (_name, options, limit) => {
+    const s = setup(options);
     s.browser.connectHangs = true;
     await s.adapter.openAdapter();
     await s.adapter.startDiscovery({ name: NO });
     await vi.advanceTimersByTimeAsync(0);
     const disconnect = vi.spyOn(s.browser.device.gatt, 'disconnect');
     const result = s.adapter.connect('web-device-1', 2000);
-    await vi.advanceTimersByTimeAsync(1999);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(disconnect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toMatchObject({ ok: false, error: { code: BleErrorCode.connectTimeout } });
@@ -338,11 +361,14 @@ describe('connection', () => {
       expect(r).toMatchObject({ ok: false, error: { code } });
   });
 
-  it('the MTU request succeeds without touching the device', async () => {
+  it('the MTU request answers the MTU a page has to assume, says so, and leaves the device alone', async () => {
+    const lines: string[] = [];
+    setLogSink((_level, _source, message) => lines.push(message));
     const s = await linked();
     const before = s.browser.log.length;
-    expect(await s.adapter.setMtu('web-device-1', 195)).toEqual({ ok: true, value: 195 });
+    expect(await s.adapter.setMtu('web-device-1', 195)).toEqual({ ok: true, value: ASSUMED_MTU });
     expect(s.browser.log).toHaveLength(before);
+    expect(lines.filter((l) => l.includes('assuming 23'))).toHaveLength(1);
   });
 });
 
@@ -462,5 +488,85 @@ describe('under the link', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(onSent).toHaveBeenCalledOnce();
     expect(browser.written).toEqual([[0x5a]]);
+  });
+});
+
+describe('the chooser in the tap', () => {
+  it("is shown before anything is awaited, with the charger's service and the record's own allowed", async () => {
+    const s = setup();
+    const pending = s.adapter.chooseDevice!({ name: NO, service: 'fe70' });
+    expect(s.browser.requests).toEqual([
+      { filters: [{ name: NO }], optionalServices: [CHARGER_SERVICE_UUID, '0000fe70-0000-1000-8000-00805f9b34fb'] },
+    ]);
+    expect(await pending).toEqual({ ok: true, value: true });
+    // the chosen charger is what the link's discovery then finds, without a second chooser
+    await s.adapter.openAdapter();
+    await s.adapter.startDiscovery({ name: NO, service: 'fe70' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.browser.requests).toHaveLength(1);
+    expect(s.found).toEqual([[{ deviceId: 'web-device-1', name: NO, localName: NO }]]);
+  });
+
+  it('closed by the user, nothing is chosen and no charger the browser remembers stands in', async () => {
+    const s = setup();
+    s.browser.chooser = 'dismiss';
+    s.browser.bluetooth.getDevices = () => Promise.resolve([s.browser.device]);
+    expect(await s.adapter.chooseDevice!({ name: NO })).toEqual({ ok: true, value: false });
+    await s.adapter.openAdapter();
+    expect(await s.adapter.startDiscovery({ name: NO })).toEqual({ ok: true, value: undefined });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.found).toEqual([]);
+  });
+
+  it.each([
+    ['an expired activation', 'SecurityError', { code: BleErrorCode.systemError, needsTap: true }],
+    ['Bluetooth refused by the user or policy', 'NotAllowedError', { code: BleErrorCode.notAvailable }],
+  ])('%s is a failure, from the tap and from discovery alike', async (_name, error, expected) => {
+    const s = setup();
+    s.browser.chooserError = error;
+    expect(await s.adapter.chooseDevice!({ name: NO })).toMatchObject({ ok: false, error: expected });
+    await s.adapter.openAdapter();
+    expect(await s.adapter.startDiscovery({ name: NO })).toMatchObject({ ok: false, error: expected });
+  });
+
+  it('a browser without Web Bluetooth answers 10009', async () => {
+    const adapter = createWebBluetooth({});
+    expect(await adapter.chooseDevice!({ name: NO })).toMatchObject({ ok: false, error: { code: BleErrorCode.systemNotSupport } });
+  });
+});
+
+describe('the kind of write', () => {
+  const short = Array.from({ length: ASSUMED_MTU - 3 }, (_, i) => i);
+  const login = Array.from({ length: 74 }, (_, i) => i);
+
+  it.each([
+    ['a short frame, with response where the characteristic has it', { write: true, writeWithoutResponse: true }, short, 'with'],
+    ['a short frame, without response where that is all it has', { write: false, writeWithoutResponse: true }, short, 'without'],
+    ['a frame over MTU − 3 as one long write with response', { write: true, writeWithoutResponse: true }, login, 'with'],
+  ])('%s', async (_name, props, frame, kind) => {
+    const s = await linked((browser) => (browser.writeProps = props));
+    expect(await s.adapter.write('web-device-1', CHARGER_SERVICE_UUID, WRITE, Uint8Array.from(frame))).toEqual({ ok: true, value: undefined });
+    expect(s.browser.writeKinds).toEqual([kind]);
+    expect(s.browser.written).toEqual([frame]);
+  });
+
+  it.each([
+    [
+      'a long frame to a characteristic that takes only writes without response',
+      { write: false, writeWithoutResponse: true },
+      undefined,
+      { code: BleErrorCode.propertyNotSupport, message: expect.stringContaining('at most 20 bytes; this frame has 74') },
+    ],
+    [
+      'a long write the charger refuses',
+      { write: true, writeWithoutResponse: false },
+      'NotSupportedError',
+      { code: BleErrorCode.propertyNotSupport, message: expect.stringContaining('refused a long write of 74 bytes') },
+    ],
+  ])('%s fails and says why', async (_name, props, refusal, error) => {
+    const s = await linked((browser) => (browser.writeProps = props));
+    s.browser.writeError = refusal;
+    expect(await s.adapter.write('web-device-1', CHARGER_SERVICE_UUID, WRITE, Uint8Array.from(login))).toEqual({ ok: false, error });
+    expect(s.browser.written).toEqual([]);
   });
 });

@@ -11,9 +11,32 @@ import {
   type BluetoothPort,
 } from '../bluetooth';
 import { createLogger } from '../../common/log';
-import { ChargerUuid, fullUuid } from '../../common/ble/uuids';
+import { BLUETOOTH_BASE_TAIL, ChargerUuid, fullUuid } from '../../common/ble/uuids';
 
 const log = createLogger('host/web/bluetooth.ts');
+
+/**
+ * A page can neither ask for an MTU nor read the one in force, and Chrome on Android keeps
+ * the default unless the charger asks for more: so this is the MTU assumed, and a write of
+ * more than MTU − 3 bytes goes as a long write.
+ */
+export const ASSUMED_MTU = 23;
+const ATT_OVERHEAD = 3;
+/** a real charger takes longer than the sim to accept a connection through a browser */
+export const WEB_CONNECT_TIMEOUT_MS = 10000;
+
+export interface WebBluetoothOptions {
+  /** in place of the time-out the link asks for */
+  connectTimeoutMs?: number;
+}
+
+/** The full lower-case UUID of a service named by short id or UUID, or undefined when it is neither. */
+export function serviceUuid(id: string): string | undefined {
+  const u = id.trim().toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(u)) return fullUuid(u).toLowerCase();
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BLUETOOTH_BASE_TAIL.toLowerCase()}`;
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(u) ? u : undefined;
+}
 
 /** The charger's service; the page may only reach services it names when asking for the device. */
 // Web Bluetooth takes UUIDs in lower case only
@@ -34,6 +57,7 @@ export interface WebBluetoothCharacteristic extends EventTarget {
   };
   readonly value?: DataView | null;
   writeValueWithResponse?(value: BufferSource): Promise<void>;
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
   writeValue(value: BufferSource): Promise<void>;
   startNotifications(): Promise<WebBluetoothCharacteristic>;
   stopNotifications(): Promise<WebBluetoothCharacteristic>;
@@ -74,6 +98,7 @@ export interface WebBluetooth {
 
 type Operation =
   | 'open'
+  | 'choose'
   | 'discover'
   | 'connect'
   | 'services'
@@ -101,6 +126,7 @@ const CODE_BY_NAME: Readonly<Record<string, number>> = {
 const CODE_BY_OPERATION: Partial<Record<Operation, Readonly<Record<string, number>>>> = {
   open: { NotSupportedError: BleErrorCode.systemNotSupport },
   discover: { NotSupportedError: BleErrorCode.systemNotSupport },
+  choose: { NotSupportedError: BleErrorCode.systemNotSupport },
   connect: { NetworkError: BleErrorCode.connectionFail, NotSupportedError: BleErrorCode.connectionFail },
   services: { NotFoundError: BleErrorCode.noService },
   characteristics: { NotFoundError: BleErrorCode.noCharacteristic },
@@ -146,24 +172,24 @@ export interface WebBluetoothAdapter extends BluetoothPort {
 /**
  * Bluetooth LE central over Web Bluetooth.
  *
- * Discovery: a page cannot scan. `startDiscovery({ name })` asks the browser for the device
- * advertising that exact name (its chooser, filtered to it, with the charger's service
- * allowed) and reports the chosen device as one device-found report; a device granted
- * earlier in the session, or remembered by the browser (`getDevices`), is reported without
- * the chooser. A cancelled chooser reports nothing, like a charger that is not in range.
+ * Discovery: a page cannot scan. `chooseDevice({ name, service })`, called in the tap, shows
+ * the browser's chooser filtered to the device advertising that exact name, with the
+ * charger's service and the named one allowed; `startDiscovery({ name })` reports a device
+ * chosen earlier in the session as one device-found report, or shows the chooser itself.
+ * Closing the chooser (NotFoundError) is "no device chosen" and nothing else stands in for
+ * it; a chooser the browser will not show without a fresh tap (SecurityError: the tap's
+ * activation, 5 s in Chromium, has run out) is a failure marked `needsTap`.
  *
- * The chooser needs the tap's user activation, which Chromium keeps for 5 s. The link asks
- * for it right after opening the adapter (an availability check, no prompt), so the tap,
- * the operation panel's 500 ms pause and the open fit well inside that; the link's 1000 ms
- * pause comes after a device has been chosen and costs nothing against the activation.
- *
- * The page cannot set the MTU (Chromium negotiates the largest itself), so the MTU request
- * succeeds without effect. GATT operations run one after another through one queue, since
- * Chromium refuses overlapping ones.
+ * The page cannot set or read the MTU, so the MTU request answers `ASSUMED_MTU` without
+ * effect. A write takes the characteristic's kind: with response where it has one; a frame
+ * longer than MTU − 3 goes as one write with response (the browser's long write). GATT
+ * operations run one after another through one queue, since Chromium refuses overlapping ones.
  */
 export function createWebBluetooth(
   nav: { bluetooth?: WebBluetooth } | undefined = (globalThis as { navigator?: { bluetooth?: WebBluetooth } }).navigator,
+  options: WebBluetoothOptions = {},
 ): WebBluetoothAdapter {
+  const connectTimeoutMs = options.connectTimeoutMs ?? WEB_CONNECT_TIMEOUT_MS;
   const bt = nav?.bluetooth;
   const devices = new Map<string, WebBluetoothDevice>();
   const foundListeners = new Set<(devices: BleDevice[]) => void>();
@@ -176,6 +202,14 @@ export function createWebBluetooth(
   const watched = new WeakSet<WebBluetoothDevice>();
   let open = false;
   let queue: Promise<unknown> = Promise.resolve();
+  let mtuSaid = false;
+  /** once per adapter: what the page cannot know about the MTU, and what follows from it */
+  const sayMtu = (asked?: number): void => {
+    if (mtuSaid) return;
+    mtuSaid = true;
+    const what = asked === undefined ? 'a page cannot read the MTU' : `a page cannot ask for an MTU (${asked} asked)`;
+    log.info(`${what}; assuming ${ASSUMED_MTU}: frames over ${ASSUMED_MTU - ATT_OVERHEAD} bytes go as long writes`);
+  };
 
   const emit = <T>(listeners: Set<(v: T) => void>, value: T): void => {
     for (const listener of [...listeners]) {
@@ -261,6 +295,45 @@ export function createWebBluetooth(
     }
   };
 
+  /**
+   * Shows the chooser for `name` (every device without one). Asked for before anything is
+   * awaited, so it runs inside the caller's tap. Resolves with the chosen device, or
+   * undefined when the user closed the chooser.
+   */
+  const choose = (name: string | undefined, service: string | undefined): Promise<BleResult<WebBluetoothDevice | undefined>> => {
+    if (!bt) return Promise.resolve(failure(BleErrorCode.systemNotSupport, 'Web Bluetooth is not available in this browser'));
+    const extra = service === undefined ? undefined : serviceUuid(service);
+    const requestOptions: WebBluetoothRequestOptions = {
+      ...(name === undefined || name === '' ? { acceptAllDevices: true } : { filters: [{ name }] }),
+      optionalServices: extra === undefined || extra === CHARGER_SERVICE_UUID ? [CHARGER_SERVICE_UUID] : [CHARGER_SERVICE_UUID, extra],
+    };
+    let chosen: Promise<WebBluetoothDevice>;
+    try {
+      chosen = bt.requestDevice(requestOptions);
+    } catch (e) {
+      chosen = Promise.reject(e);
+    }
+    return chosen.then(
+      (device) => {
+        remember(device);
+        return ok(device);
+      },
+      (e: unknown) => {
+        const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+        if (name === 'NotFoundError') {
+          log.info(`no device chosen: ${messageOf(e) ?? 'chooser closed'}`);
+          return ok(undefined);
+        }
+        const code = webBluetoothErrorCode(e, 'choose');
+        log.warn(`the chooser failed: ${messageOf(e) ?? 'unknown error'} → ${code}`);
+        const error: BleError = { code, message: messageOf(e) ?? String(e) };
+        // the browser shows its chooser only in answer to a tap, and this one's has run out
+        if (name === 'SecurityError') error.needsTap = true;
+        return { ok: false as const, error };
+      },
+    );
+  };
+
   const adapter: WebBluetoothAdapter = {
     knownDevices: devices,
 
@@ -292,6 +365,10 @@ export function createWebBluetooth(
       return ok({ available: true, discovering: false });
     },
 
+    chooseDevice(options) {
+      return choose(options.name, options.service).then((chosen) => (chosen.ok ? ok(chosen.value !== undefined) : chosen));
+    },
+
     async startDiscovery(options) {
       if (!bt) return failure(BleErrorCode.systemNotSupport);
       if (!open) return failure(BleErrorCode.notInit);
@@ -301,29 +378,10 @@ export function createWebBluetooth(
         queueMicrotask(() => emit(foundListeners, [describe(known)]));
         return done;
       }
-      const requestOptions: WebBluetoothRequestOptions = {
-        ...(name === undefined || name === '' ? { acceptAllDevices: true } : { filters: [{ name }] }),
-        optionalServices: [CHARGER_SERVICE_UUID],
-      };
-      // Called before anything is awaited, while the tap's activation is still fresh.
-      const chosen = bt.requestDevice(requestOptions);
-      const granted = name && bt.getDevices ? bt.getDevices().catch(() => []) : Promise.resolve([]);
-      void (async () => {
-        try {
-          const device = await chosen;
-          remember(device);
-          emit(foundListeners, [describe(device)]);
-        } catch (e) {
-          const remembered = (await granted).find((d) => d.name === name);
-          if (remembered) {
-            remember(remembered);
-            emit(foundListeners, [describe(remembered)]);
-            return;
-          }
-          // a dismissed chooser finds nothing, as a charger out of range does
-          log.info(`no device chosen: ${messageOf(e) ?? 'dismissed'}`);
-        }
-      })();
+      const chosen = await choose(name, options?.service);
+      if (!chosen.ok) return chosen;
+      // nothing chosen finds nothing, as a charger out of range does
+      if (chosen.value) emit(foundListeners, [describe(chosen.value)]);
       return done;
     },
 
@@ -345,12 +403,13 @@ export function createWebBluetooth(
       const connected = await attempt('connect', () =>
         serial(async () => {
           let timer: ReturnType<typeof setTimeout> | undefined;
+          void timeoutMs; // the link's figure suits a central that times out below it; a browser gets its own
           const expired = new Promise<never>((_, reject) => {
             timer = setTimeout(() => {
               // abandons the pending connection inside the browser as well
               g.disconnect();
-              reject(Object.assign(new Error('connect timed out'), { name: 'TimeoutError' }));
-            }, timeoutMs);
+              reject(Object.assign(new Error(`connect timed out after ${connectTimeoutMs} ms`), { name: 'TimeoutError' }));
+            }, connectTimeoutMs);
           });
           try {
             await Promise.race([g.connect(), expired]);
@@ -360,6 +419,7 @@ export function createWebBluetooth(
         }),
       );
       if (!connected.ok) return connected;
+      sayMtu();
       emit(stateListeners, { deviceId, connected: true });
       await restartNotifications(deviceId, g);
       return done;
@@ -381,7 +441,8 @@ export function createWebBluetooth(
     async setMtu(deviceId, mtu) {
       const s = server(deviceId);
       if (!isServer(s)) return { ok: false, error: s };
-      return ok(mtu);
+      sayMtu(mtu);
+      return ok(ASSUMED_MTU);
     },
 
     async getServices(deviceId): Promise<BleResult<BleService[]>> {
@@ -420,11 +481,29 @@ export function createWebBluetooth(
       if (!isServer(s)) return { ok: false, error: s };
       // a copy, so a caller that reuses its buffer cannot change a write still in the queue
       const bytes = value.slice();
-      return gatt('write', async () => {
+      const long = bytes.length > ASSUMED_MTU - ATT_OVERHEAD;
+      let refusal: string | undefined;
+      const written = await gatt('write', async () => {
         const c = await characteristic(s, serviceId, characteristicId);
-        if (c.writeValueWithResponse) await c.writeValueWithResponse(bytes);
-        else await c.writeValue(bytes);
+        const { write, writeWithoutResponse } = c.properties;
+        if (!write && (long || !writeWithoutResponse)) {
+          refusal = writeWithoutResponse
+            ? `the characteristic takes only writes without response, of at most ${ASSUMED_MTU - ATT_OVERHEAD} bytes; this frame has ${bytes.length}`
+            : 'the characteristic takes no writes';
+          throw Object.assign(new Error(refusal), { name: 'NotSupportedError' });
+        }
+        try {
+          if (!write && c.writeValueWithoutResponse) await c.writeValueWithoutResponse(bytes);
+          else if (c.writeValueWithResponse) await c.writeValueWithResponse(bytes);
+          else await c.writeValue(bytes);
+        } catch (e) {
+          if (long) refusal = `the charger refused a long write of ${bytes.length} bytes (over MTU ${ASSUMED_MTU} − 3): ${messageOf(e) ?? String(e)}`;
+          throw e;
+        }
       });
+      if (written.ok || refusal === undefined) return written;
+      log.warn(refusal);
+      return failure(written.error.code, refusal);
     },
 
     async setNotify(deviceId, serviceId, characteristicId, enable) {

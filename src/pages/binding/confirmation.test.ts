@@ -489,3 +489,49 @@ describe('finishing the binding on the platform', () => {
     expect(kit.http.calls(BIND)).toEqual([{ userId: user.userId, deviceNo: A, password: NEW }]);
   });
 });
+
+describe("a browser's device chooser", () => {
+  /** the phone shows a chooser (as a browser does) that answers `answer` */
+  function chooser(answer: BleResult<boolean>) {
+    const asked: { at: number; options: unknown }[] = [];
+    kit.bluetooth.override.chooseDevice = (options) => {
+      asked.push({ at: Date.now(), options });
+      return Promise.resolve(answer);
+    };
+    return asked;
+  }
+
+  it('is shown in the tap itself, before any wait, for the charger and its service; the binding then runs', async () => {
+    const asked = chooser({ ok: true, value: true });
+    const screen = await openConfirmation();
+    const tapped = Date.now();
+    await bind(screen);
+    expect(asked).toEqual([{ at: tapped, options: { name: A, service: 'fe60' } }]);
+    await until(() => top().route === 'pages/home/home');
+    expect(chargerPassword()).toBe(NEW);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['closed by the user', { ok: true, value: false } as const, 'No charger was chosen', 'info'],
+    ['refused for an expired tap', { ok: false, error: { code: 10008, needsTap: true } } as const, 'The charger list did not open in time. Please tap again', 'error'],
+    [
+      'missing from the browser',
+      { ok: false, error: { code: 10009 } } as const,
+      'This browser cannot reach Bluetooth chargers — use Chrome or Edge on Android or a computer, or the Kelvane app',
+      'error',
+    ],
+  ])('%s: the binding does not start, and says why', async (_name, answer, text, kind) => {
+    chooser(answer);
+    const screen = await openConfirmation();
+    await bind(screen);
+    await kit.settle();
+    expect(kit.ui.lastToast()).toMatchObject({ text, kind });
+    expect([screen.state.showSettingPwd, screen.state.showLoading]).toEqual([false, false]);
+    // nothing stands in for the charger the user did not choose
+    await kit.advance(BINDING_TIMEOUT_MS);
+    expect(kit.fleet.radio.isLinked(A)).toBe(false);
+    expect(kit.writes).toEqual([]);
+    expect(kit.toastTexts()).toEqual([text]);
+  });
+});

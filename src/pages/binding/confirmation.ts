@@ -174,6 +174,26 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       toast('binding.inputPassword', 'error');
       return;
     }
+    // a browser shows its chooser only in answer to this tap: it comes before every wait
+    ble.chooseDevice(deviceNo(), state.stationObj.UUID, (chosen) => {
+      if (unloaded) return;
+      if (chosen) return beginBinding(password, known);
+      state.showSettingPwd = false;
+      state.userCancelConnect = true;
+      toast('bluetooth.noDeviceChosen', 'info');
+    }, (error) => {
+      if (unloaded) return;
+      state.showSettingPwd = false;
+      if (error.code === BleErrorCode.notAvailable) {
+        state.showGotoBluetoothSetting = true;
+        return;
+      }
+      const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code);
+      if (key !== undefined) toast(key, 'error');
+    });
+  }
+
+  function beginBinding(password: string, known: boolean): void {
     kit.overlay.open(t('binding.isBinding'));
     state.showSettingPwd = false;
     state.stationObj.ConnectPassword = password;
