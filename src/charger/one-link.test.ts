@@ -1,0 +1,140 @@
+/**
+ * Every charger screen over one link, in random interleavings: the owner taps, switches
+ * panels, opens and leaves the reservation and NFC screens and cancels dialogs while the air
+ * drops, delays, cuts and alters frames, the phone refuses writes and the platform is slow.
+ * After every step (and every tick of the clock) the checks of test/one-link/checks.ts must
+ * hold. A failure prints fast-check's seed and path and the shrunk steps; replay it with
+ * ONE_LINK_SEED and ONE_LINK_PATH. `npm run soak` runs many more sequences (ONE_LINK_RUNS).
+ */
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPlatform, type Platform } from '../../test/kit';
+import { createChecker, Violation, type CheckOptions } from '../../test/one-link/checks';
+import { commandArbitraries, type CommandOptions, type Real } from '../../test/one-link/commands';
+import { FAILS_TODAY } from '../../test/one-link/known-failures';
+import { createWorld, type World } from '../../test/one-link/world';
+
+const env = process.env;
+const RUNS = Number(env.ONE_LINK_RUNS ?? 200);
+const SEED = env.ONE_LINK_SEED === undefined ? 20270102 : Number(env.ONE_LINK_SEED);
+const PATH = env.ONE_LINK_PATH;
+const MAX_STEPS = Number(env.ONE_LINK_STEPS ?? 30);
+/** runs the expected failures as plain tests, shrinking included, to see what they find */
+const REPORT = env.ONE_LINK_REPORT === '1';
+
+let platform: Platform;
+beforeAll(async () => {
+  platform = await startPlatform();
+});
+afterAll(() => platform.close());
+
+/** runs `commands` in a fresh world; a broken rule comes out with the steps that led to it */
+async function runSequence(commands: Iterable<fc.AsyncCommand<object, Real>>, checks: CheckOptions, setup?: (world: World) => void) {
+  const world = await createWorld(platform);
+  try {
+    const checker = createChecker(world, checks);
+    world.onTick = () => checker.tick();
+    setup?.(world);
+    await fc.asyncModelRun(() => ({ model: {}, real: { world, checker } }), commands);
+  } catch (error) {
+    if (error instanceof Violation) error.message += `\nsteps:\n  ${world.log.steps.join('\n  ')}`;
+    throw error;
+  } finally {
+    await world.dispose();
+  }
+}
+
+function property(commands: CommandOptions, checks: CheckOptions, expectFailure: boolean) {
+  return fc.assert(
+    fc.asyncProperty(fc.commands(commandArbitraries(commands), { maxCommands: MAX_STEPS }), (cmds) => runSequence(cmds, checks)),
+    {
+      numRuns: RUNS,
+      seed: SEED,
+      ...(PATH ? { path: PATH } : {}),
+      // a failure that is expected needs no shrinking; the lead flips the mark once it is gone
+      endOnFailure: expectFailure,
+      verbose: 1,
+    },
+  );
+}
+
+const expected = (known: boolean) => known && !REPORT;
+const maybeFails = (known: boolean) => (expected(known) ? it.fails : it);
+
+describe('every charger screen over one link', () => {
+  maybeFails(expected(FAILS_TODAY.model))(
+    'keeps dialogs, controls, toasts and polling true to the charger in any interleaving',
+    () => property({ alteredReplies: true }, { trustAlteredReplies: true }, expected(FAILS_TODAY.model)),
+    600000,
+  );
+
+  maybeFails(FAILS_TODAY.alteredReplyTrusted)(
+    'never shows a setting that only an altered reply carried',
+    () => property({ alteredReplies: true }, { families: ['controls'] }, FAILS_TODAY.alteredReplyTrusted),
+    600000,
+  );
+});
+
+/** a hand-written sequence: `steps` of (label, what happens, fake ms to let pass) */
+function script(steps: [string, (world: World) => void, number][]): fc.AsyncCommand<object, Real>[] {
+  return steps.map(([label, act, ms]) => ({
+    check: () => true,
+    async run(_m: object, real: Real) {
+      real.world.beginStep(label, 'time');
+      act(real.world);
+      await real.world.advance(ms);
+      real.checker.afterStep();
+    },
+    toString: () => label,
+  }));
+}
+
+const heartbeatFrame = new Uint8Array([0x5a, 0x5a, 6, 0, 0, 0, 0x92, 0, 0, 0]);
+
+describe('the checks themselves', () => {
+  // each rule broken on purpose, on a path today's code walks without fault
+  it.each<[string, [string, (world: World) => void, number][], CheckOptions['families'] & object, string]>([
+    [
+      'a success toast nobody earned',
+      [['an upgrade success out of nowhere', (w) => w.kit.ui.toast(w.kit.t('settings.upgradeSuccess'), { kind: 'success' }), 100]],
+      ['toasts'],
+      'Device firmware upgrade successful',
+    ],
+    [
+      'a status request while Settings is in front',
+      [
+        ['switch to settings', (w) => w.home.swipe(2), 3000],
+        ['a status request', (w) => w.kit.ctx.ble.sendDataToBluetooth(w.kit.ctx.ble.deviceId, w.home.state.stationObj.CharacWrite, heartbeatFrame, () => {}), 100],
+      ],
+      ['polling'],
+      'settings screen is in front',
+    ],
+    [
+      'polling that stops on the operation panel',
+      [['stop the status timer', (w) => w.home.operation.onHide?.(), 12000]],
+      ['polling'],
+      'no status request',
+    ],
+    [
+      'a settings control moved to a value the charger never held',
+      [
+        ['switch to settings', (w) => w.home.swipe(2), 3000],
+        ['brightness moved by nobody', (w) => void (w.home.settings.state.lightValue = 37), 100],
+      ],
+      ['controls'],
+      'screenBrightness shows 37',
+    ],
+    [
+      'a dialog with nothing pending',
+      [['the reservation dialog up by itself', (w) => void (w.home.operation.state.showLoading = true), 100]],
+      ['dialogs'],
+      'no connect or charge request pending',
+    ],
+  ])('catch %s', async (_name, steps, families, message) => {
+    await expect(runSequence(script(steps), { families })).rejects.toThrow(message);
+  });
+
+  it('let a quiet owner pass: connected on the operation panel for a minute', async () => {
+    await expect(runSequence(script([['wait', () => undefined, 60000]]), {})).resolves.toBeUndefined();
+  });
+});
