@@ -21,6 +21,15 @@ const PATH = env.ONE_LINK_PATH;
 const MAX_STEPS = Number(env.ONE_LINK_STEPS ?? 30);
 /** runs the expected failures as plain tests, shrinking included, to see what they find */
 const REPORT = env.ONE_LINK_REPORT === '1';
+/** while exploring: only these families of checks (comma-separated), polling allowed under pushed screens, violations excused by text (|-separated) */
+const FAMILIES = env.ONE_LINK_FAMILIES?.split(',') as CheckOptions['families'];
+const LENIENT_POLLING = env.ONE_LINK_LENIENT_POLLING === '1';
+const EXCUSE = env.ONE_LINK_EXCUSE?.split('|');
+const explore: CheckOptions = {
+  ...(FAMILIES ? { families: FAMILIES } : {}),
+  ...(LENIENT_POLLING ? { pollUnderPushedScreens: true } : {}),
+  ...(EXCUSE ? { excuse: EXCUSE } : {}),
+};
 
 let platform: Platform;
 beforeAll(async () => {
@@ -36,6 +45,7 @@ async function runSequence(commands: Iterable<fc.AsyncCommand<object, Real>>, ch
     world.onTick = () => checker.tick();
     setup?.(world);
     await fc.asyncModelRun(() => ({ model: {}, real: { world, checker } }), commands);
+    if (env.ONE_LINK_STATS) console.log(`steps ${world.log.steps.length} writes ${world.log.writes.length} toasts ${world.log.toasts.length} :: ${world.log.steps.map((s) => s.replace(/^\d+ @\d+ms /, '')).join(' | ')}`);
   } catch (error) {
     if (error instanceof Violation) error.message += `\nsteps:\n  ${world.log.steps.join('\n  ')}`;
     throw error;
@@ -46,7 +56,7 @@ async function runSequence(commands: Iterable<fc.AsyncCommand<object, Real>>, ch
 
 function property(commands: CommandOptions, checks: CheckOptions, expectFailure: boolean) {
   return fc.assert(
-    fc.asyncProperty(fc.commands(commandArbitraries(commands), { maxCommands: MAX_STEPS }), (cmds) => runSequence(cmds, checks)),
+    fc.asyncProperty(fc.commands(commandArbitraries(commands), { maxCommands: MAX_STEPS, size: 'max' }), (cmds) => runSequence(cmds, checks)),
     {
       numRuns: RUNS,
       seed: SEED,
@@ -62,15 +72,15 @@ const expected = (known: boolean) => known && !REPORT;
 const maybeFails = (known: boolean) => (expected(known) ? it.fails : it);
 
 describe('every charger screen over one link', () => {
-  maybeFails(expected(FAILS_TODAY.model))(
+  maybeFails(FAILS_TODAY.model)(
     'keeps dialogs, controls, toasts and polling true to the charger in any interleaving',
-    () => property({ alteredReplies: true }, { trustAlteredReplies: true }, expected(FAILS_TODAY.model)),
+    () => property({ alteredReplies: true }, { trustAlteredReplies: true, ...explore }, expected(FAILS_TODAY.model)),
     600000,
   );
 
   maybeFails(FAILS_TODAY.alteredReplyTrusted)(
     'never shows a setting that only an altered reply carried',
-    () => property({ alteredReplies: true }, { families: ['controls'] }, FAILS_TODAY.alteredReplyTrusted),
+    () => property({ alteredReplies: true }, { families: ['controls'] }, expected(FAILS_TODAY.alteredReplyTrusted)),
     600000,
   );
 });

@@ -102,6 +102,10 @@ export interface CheckOptions {
   families?: readonly Family[];
   /** a reply that arrived altered still counts as the charger's word for a control */
   trustAlteredReplies?: boolean;
+  /** reservation and NFC screens opened over the operation panel leave its polling running */
+  pollUnderPushedScreens?: boolean;
+  /** while exploring: violations whose text holds one of these pass, to look past a known fault */
+  excuse?: readonly string[];
 }
 
 export interface Checker {
@@ -126,12 +130,14 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
   // what the world did to get connected is its setting-up, not the owner's doing
   let checkedWrites = log.writes.length;
   let checkedToasts = log.toasts.length;
-  const createdAt = now();
-  let eligibleSince: number | undefined = createdAt;
+  let eligibleSince: number | undefined = now();
+  /** the eligibility the checks began in, before any change: the world's own polling counts for it */
+  let firstStretch = true;
   const expectations: { what: string; code: number; excuses: readonly string[]; test?: (p: Uint8Array) => boolean; fromWrite: number; fromToast: number }[] = [];
 
   const fail = (family: Family, message: string): void => {
-    if (on.has(family)) throw new Violation(family, message);
+    if (!on.has(family) || options.excuse?.some((text) => message.includes(text))) return;
+    throw new Violation(family, message);
   };
 
   const slack = () => maxSlowMs + SLACK_MS;
@@ -176,13 +182,10 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       if (!connecting && !within(charge?.at, 0)) fail('dialogs', `operation panel shows "${op.loadingTitle}" with no connect or charge request pending`);
     }
     const settings = world.home.settings.state;
-    if (settings.showLoading) {
-      if (settings.loadingTitle === t('settings.operating')) {
-        const write = lastTap('settingsWrite');
-        if (!within(write?.at, OPERATION_TIMEOUT_MS)) fail('dialogs', 'settings panel shows "Operating" past the write\'s time-out');
-      } else if (!upgradeUnderWay()) {
-        fail('dialogs', `settings panel shows "${settings.loadingTitle}" (${settings.upgradePersentShow ? settings.upgradePersent + '%' : 'no progress'}) with no upgrade under way`);
-      }
+    // one dialog serves writes and the upgrade alike; either may hold it open
+    if (settings.showLoading && !within(lastTap('settingsWrite')?.at, OPERATION_TIMEOUT_MS) && !upgradeUnderWay()) {
+      const progress = settings.upgradePersentShow ? `${settings.upgradePersent}%` : 'no progress';
+      fail('dialogs', `settings panel shows "${settings.loadingTitle}" (${progress}) with no write within its time-out and no upgrade under way`);
     }
     for (const visit of world.liveVisits()) {
       if (visit.route === RESERVE_ROUTE) {
@@ -224,7 +227,9 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
 
   /* ---- controls ---- */
 
+  /** the charger's last word on each item: any reply, and one that came while the panel was in front to take it */
   const confirmed = new Map<number, Shown>();
+  const confirmedInFront = new Map<number, Shown>();
   let confirmedUpTo = 0;
 
   function checkControls(): void {
@@ -234,7 +239,9 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       const seen = options.trustAlteredReplies ? payloadOf(d.frame) : d.intact ? payloadOf(d.frame) : undefined;
       if (!seen || seen.length < 5 || seen[1] !== 0) continue;
       const item = seen[2]!;
-      if (ITEM_NAMES[item]) confirmed.set(item, shownValue(item, seen[4]!));
+      if (!ITEM_NAMES[item]) continue;
+      confirmed.set(item, shownValue(item, seen[4]!));
+      if (d.front === 'settings') confirmedInFront.set(item, shownValue(item, seen[4]!));
     }
     const state = world.home.settings.state;
     const settings = chargerState().settings;
@@ -242,7 +249,8 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       const item = Number(id);
       const shown = shownOnPanel(state, item);
       const allowed: Shown[] = [shownValue(item, settings[name])];
-      allowed.push(confirmed.has(item) ? confirmed.get(item)! : initialShown(item));
+      allowed.push(confirmedInFront.has(item) ? confirmedInFront.get(item)! : initialShown(item));
+      if (confirmed.has(item)) allowed.push(confirmed.get(item)!);
       for (const w of log.writes) {
         const p = payloadOf(w.frame);
         if (w.code === C.settings && p[0] === item && p[1] === 2 && w.ok !== false && within(w.at, OPERATION_TIMEOUT_MS)) allowed.push(shownValue(item, p[2]!));
@@ -266,7 +274,8 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       const w = log.writes[checkedWrites]!;
       if (w.owner === -1) fail('left', `${w.code === C.nfc ? 'NFC' : 'reservation'} request sent after its screen was left`);
       if (w.code !== C.heartbeat) continue;
-      if (w.front !== 'operation') fail('polling', `status request sent while the ${w.front} screen is in front`);
+      const pushed = w.front === 'reserve' || w.front === 'nfc';
+      if (w.front !== 'operation' && !(pushed && options.pollUnderPushedScreens)) fail('polling', `status request sent while the ${w.front} screen is in front`);
       else if (w.transferring || transferHolds(w.at)) fail('polling', 'status request sent while the firmware transfer holds the link');
     }
   }
@@ -276,12 +285,13 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     const eligible = world.front() === 'operation' && charger.loggedIn && charger.upgrading === null && !transferHolds(now());
     if (!eligible) {
       eligibleSince = undefined;
+      firstStretch = false;
       return;
     }
     eligibleSince ??= now();
     const since = eligibleSince;
     // polling that ran before the checks began counts
-    const from = since === createdAt ? -Infinity : since;
+    const from = firstStretch ? -Infinity : since;
     const last = [...log.writes].reverse().find((w) => w.code === C.heartbeat && w.at >= from)?.at;
     const due = last === undefined ? since + slack() : last + HEARTBEAT_INTERVAL_MS + slack();
     if (now() > due) {

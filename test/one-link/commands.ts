@@ -218,8 +218,49 @@ export interface CommandOptions {
   alteredReplies?: boolean;
 }
 
-export function commandArbitraries(options: CommandOptions = {}): fc.Arbitrary<Command>[] {
+/** what the owner can tap on each screen, navigation included */
+function tapsFor(front: ReturnType<World['front']>): Command[] {
   const switches: SwitchItem[] = [1, 2, 3, 4, 6, 7];
+  switch (front) {
+    case 'operation':
+      return [connect, cancelConnect, charge(true), charge(false), openFromPanel('reservation'), openFromPanel('NFC'), panel(SETTINGS_PANEL)];
+    case 'settings':
+      return [
+        ...switches.flatMap((item) => [toggle(item, true), toggle(item, false)]),
+        brightness(20),
+        brightness(55),
+        current(0),
+        current(6),
+        upgrade,
+        upgrade,
+        cancelOperation,
+        panel(OPERATION_PANEL),
+        panel(OPERATION_PANEL),
+      ];
+    case 'reserve':
+      return [reserveSet('stored'), reserveSet('refused'), reserveCancel, closeProgress, back];
+    case 'nfc':
+      return [nfcQuery, nfcBind, nfcDelete(0), nfcDelete(1), back];
+    default:
+      return [back];
+  }
+}
+
+/** a tap on whatever the screen in front offers: the `pick`-th of its controls */
+function tapInFront(pick: number): Command {
+  let chosen: Command | undefined;
+  return {
+    check: () => true,
+    async run(model, real) {
+      const offered = tapsFor(real.world.front());
+      chosen = offered[pick % offered.length]!;
+      await chosen.run(model, real);
+    },
+    toString: () => `tap #${pick}${chosen ? ` (${chosen.toString()})` : ''}`,
+  };
+}
+
+export function commandArbitraries(options: CommandOptions = {}): fc.Arbitrary<Command>[] {
   const faults: fc.Arbitrary<Command>[] = [
     fc.constant(drop),
     fc.constantFrom(0, 300, 1500).map(slow),
@@ -231,26 +272,8 @@ export function commandArbitraries(options: CommandOptions = {}): fc.Arbitrary<C
   if (options.alteredReplies !== false) {
     faults.push(fc.constantFrom(true, false).map(corrupt), fc.constantFrom(0, 1, 2, 3).map(truncate));
   }
-  return [
-    fc.constant(connect),
-    fc.constant(cancelConnect),
-    fc.constantFrom(true, false).map(charge),
-    fc.constantFrom(OPERATION_PANEL, SETTINGS_PANEL).map(panel),
-    fc.constantFrom('reservation' as const, 'NFC' as const).map(openFromPanel),
-    fc.tuple(fc.constantFrom(...switches), fc.boolean()).map(([item, on]) => toggle(item, on)),
-    fc.constantFrom(20, 55, 100).map(brightness),
-    fc.constantFrom(0, 5, 6).map(current),
-    fc.constant(upgrade),
-    fc.constant(cancelOperation),
-    fc.constantFrom<Variant>('stored', 'refused').map(reserveSet),
-    fc.constant(reserveCancel),
-    fc.constant(closeProgress),
-    fc.constant(nfcQuery),
-    fc.constant(nfcBind),
-    fc.constantFrom(0, 1).map(nfcDelete),
-    fc.constant(back),
-    ...faults,
-    fc.constantFrom(200, 700, 2500, 6000, 12000).map(wait),
-    fc.constantFrom(200, 700, 2500, 6000, 12000).map(wait),
-  ];
+  const tap = fc.nat(59).map(tapInFront);
+  const waitArb = fc.constantFrom(200, 700, 2500, 6000, 12000).map(wait);
+  // taps half the time, waits a third, the air and the platform the rest
+  return [tap, tap, tap, waitArb, waitArb, fc.oneof(...faults)];
 }

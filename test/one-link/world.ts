@@ -71,6 +71,7 @@ export interface DeliveredEntry {
   /** byte for byte what the charger sent */
   intact: boolean;
   step: number;
+  front: Front;
 }
 
 export type StepKind = 'tap' | 'time' | 'fault';
@@ -318,7 +319,7 @@ export async function createWorld(platform: Platform): Promise<World> {
   kit.bluetooth.central.onValueChange((change) => {
     const frame = change.value.slice();
     const sent = log.sent.find((s) => !s.delivered && !s.lost && mayBe(frame, s.frame));
-    const entry: DeliveredEntry = { seq: ++seq, at: Date.now(), frame, sent, intact: sent !== undefined && sameBytes(frame, sent.frame), step };
+    const entry: DeliveredEntry = { seq: ++seq, at: Date.now(), frame, sent, intact: sent !== undefined && sameBytes(frame, sent.frame), step, front: front() };
     if (sent) sent.delivered = entry;
     log.delivered.push(entry);
   });
