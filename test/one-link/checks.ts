@@ -148,8 +148,6 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
 
   /* ---- the link and the transfer ---- */
 
-  const deliveredAfter = (at: number, code: number) => log.delivered.filter((d) => d.at >= at && d.sent && codeOf(d.sent.frame) === code);
-
   /** the app cannot know the transfer ended: its verdict reached it altered or cut */
   function verdictHidden(d: DeliveredEntry, statusAt: number): boolean {
     const sent = payloadOf(d.sent!.frame)[statusAt];

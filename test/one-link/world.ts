@@ -182,13 +182,13 @@ export async function createWorld(platform: Platform): Promise<World> {
   let stepKind: StepKind = 'time';
   let seq = 0;
   let refusals = 0;
-  let home!: HomeScreen;
-  let user!: SignedIn;
+  // filled once the owner has signed in, at the end of the setting-up
+  const opened: { home?: HomeScreen; user?: SignedIn } = {};
 
   const world: World = {
     kit,
     get home() {
-      return home;
+      return opened.home!;
     },
     charger,
     log,
@@ -225,14 +225,14 @@ export async function createWorld(platform: Platform): Promise<World> {
     },
     platformDelayMs: 0,
     async dispose() {
-      home?.onUnload?.();
+      opened.home?.onUnload?.();
       kit.dispose();
       vi.useRealTimers();
       await platform.app.inject({
         method: 'POST',
         url: UNBIND_PATH,
-        headers: { authorization: `Bearer ${user.token}` },
-        payload: { userId: user.userId, deviceNo: DEVICE, password: FACTORY_PASSWORD },
+        headers: { authorization: `Bearer ${opened.user?.token ?? ''}` },
+        payload: { userId: opened.user?.userId, deviceNo: DEVICE, password: FACTORY_PASSWORD },
       });
     },
   };
@@ -243,7 +243,7 @@ export async function createWorld(platform: Platform): Promise<World> {
     if (top.route === RESERVE_ROUTE) return 'reserve';
     if (top.route === NFC_ROUTE) return 'nfc';
     if (top.route !== 'pages/home/home') return 'other';
-    const index = home?.state.activeNavIndex;
+    const index = opened.home?.state.activeNavIndex;
     return index === OPERATION_PANEL ? 'operation' : index === SETTINGS_PANEL ? 'settings' : 'statistics';
   }
 
@@ -358,7 +358,7 @@ export async function createWorld(platform: Platform): Promise<World> {
     });
   };
   kit.http.request = (req: HttpRequest) => late(new URL(req.url, 'http://x').pathname, () => request(req));
-  kit.http.download = (url: string) => late('download', () => download(url));
+  kit.http.download = (url: string, timeoutMs: number) => late('download', () => download(url, timeoutMs));
 
   async function settle(): Promise<void> {
     for (let quiet = 0; quiet < 3; ) {
@@ -370,10 +370,10 @@ export async function createWorld(platform: Platform): Promise<World> {
   /* ---- the owner signs in, opens home and connects ---- */
 
   const startedAt = Date.now();
-  ({ home, user } = await openHome(kit, [{ deviceNo: DEVICE }]));
+  Object.assign(opened, await openHome(kit, [{ deviceNo: DEVICE }]));
   kit.store.set('hasBlePermission', true);
-  await connectPanel(kit, home.operation);
+  await connectPanel(kit, world.home.operation);
   trackPages();
-  if (!home.state.stationObj.connected) throw new Error('the operation panel did not connect');
+  if (!world.home.state.stationObj.connected) throw new Error('the operation panel did not connect');
   return world;
 }
