@@ -9,10 +9,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPlatform, type Platform } from '../../test/kit';
-import { createChecker, Violation, type CheckOptions } from '../../test/one-link/checks';
-import { commandArbitraries, type CommandOptions, type Real } from '../../test/one-link/commands';
+import { createChecker, Violation, type CheckOptions, type Family } from '../../test/one-link/checks';
+import { commandArbitraries, steps, type CommandOptions, type Real } from '../../test/one-link/commands';
 import { FAILS_TODAY } from '../../test/one-link/known-failures';
-import { createWorld, type World } from '../../test/one-link/world';
+import { createWorld, type World, type WorldStart } from '../../test/one-link/world';
 
 const env = process.env;
 const RUNS = Number(env.ONE_LINK_RUNS ?? 200);
@@ -38,14 +38,12 @@ beforeAll(async () => {
 afterAll(() => platform.close());
 
 /** runs `commands` in a fresh world; a broken rule comes out with the steps that led to it */
-async function runSequence(commands: Iterable<fc.AsyncCommand<object, Real>>, checks: CheckOptions, setup?: (world: World) => void) {
-  const world = await createWorld(platform);
+async function runSequence(commands: Iterable<fc.AsyncCommand<object, Real>>, checks: CheckOptions, start: WorldStart = {}) {
+  const world = await createWorld(platform, start);
   try {
     const checker = createChecker(world, checks);
     world.onTick = () => checker.tick();
-    setup?.(world);
     await fc.asyncModelRun(() => ({ model: {}, real: { world, checker } }), commands);
-    if (env.ONE_LINK_STATS) console.log(`steps ${world.log.steps.length} writes ${world.log.writes.length} toasts ${world.log.toasts.length} :: ${world.log.steps.map((s) => s.replace(/^\d+ @\d+ms /, '')).join(' | ')}`);
   } catch (error) {
     if (error instanceof Violation) error.message += `\nsteps:\n  ${world.log.steps.join('\n  ')}`;
     throw error;
@@ -56,7 +54,12 @@ async function runSequence(commands: Iterable<fc.AsyncCommand<object, Real>>, ch
 
 function property(commands: CommandOptions, checks: CheckOptions, expectFailure: boolean) {
   return fc.assert(
-    fc.asyncProperty(fc.commands(commandArbitraries(commands), { maxCommands: MAX_STEPS, size: 'max' }), (cmds) => runSequence(cmds, checks)),
+    fc.asyncProperty(
+      // half the sequences begin with a charge running: a dropped link then reconnects by itself
+      fc.record({ charging: fc.boolean() }),
+      fc.commands(commandArbitraries(commands), { maxCommands: MAX_STEPS, size: 'max' }),
+      (start, cmds) => runSequence(cmds, checks, start),
+    ),
     {
       numRuns: RUNS,
       seed: SEED,
@@ -85,6 +88,48 @@ describe('every charger screen over one link', () => {
   );
 });
 
+const S = steps;
+const SETTINGS = 2;
+const OPERATION = 1;
+
+/**
+ * Sequences written out by hand, each the shortest way into one failure the random search
+ * found or that needs a longer chain than it finds in a few hundred runs; run with every check.
+ */
+const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<object, Real>[], Family[]?][] = [
+  ['opening Settings toasts success for its reads', {}, [S.panel(SETTINGS), S.wait(2500)]],
+  // replies cut before the panel opens: its reads' answers are too short to say anything
+  ['a short success reply ends in Request Timeout', {}, [S.truncate(3), S.panel(SETTINGS), S.wait(2500), S.toggle(1, false), S.wait(6000)]],
+  [
+    'Settings keeps its link through a drop and reconnect',
+    { charging: true },
+    [S.panel(SETTINGS), S.wait(2500), S.drop, S.wait(12000), S.wait(6000), S.toggle(1, false), S.wait(6000)],
+    ['silent', 'polling', 'controls', 'dialogs'],
+  ],
+  [
+    'a slow platform answering "optimal version" leaves the panel in front polling',
+    {},
+    [S.platformDelay(3000), S.noFirmware(true), S.panel(SETTINGS), S.wait(2500), S.upgrade, S.panel(OPERATION), S.wait(12000)],
+    ['polling'],
+  ],
+  ['a short verdict ends the upgrade dialog', {}, [S.truncate(3), S.panel(SETTINGS), S.wait(2500), S.upgrade, S.wait(12000), S.wait(12000), S.wait(12000)]],
+  [
+    "two reservation sets in a row: the first reply is not the second's",
+    {},
+    [S.openFromPanel('reservation'), S.wait(700), S.slow(1500), S.reserveSet('stored'), S.closeProgress, S.reserveSet('refused'), S.wait(2500)],
+    ['toasts', 'left', 'dialogs', 'silent'],
+  ],
+  [
+    'leaving the reservation screen before its device record came shows nothing',
+    {},
+    [S.platformDelay(15000), S.openFromPanel('reservation'), S.back, S.wait(12000), S.wait(6000)],
+    ['left', 'toasts'],
+  ],
+  ['a link lost during the current read-back says nothing', {}, [S.panel(SETTINGS), S.wait(2500), S.current(0), S.drop, S.wait(2500)], ['left']],
+  ['the operation panel brought to the front asks for a status at once', {}, [S.panel(SETTINGS), S.panel(OPERATION), S.wait(2500)]],
+  ['no polling under the reservation screen', {}, [S.openFromPanel('reservation'), S.wait(12000)], ['polling']],
+];
+
 /** a hand-written sequence: `steps` of (label, what happens, fake ms to let pass) */
 function script(steps: [string, (world: World) => void, number][]): fc.AsyncCommand<object, Real>[] {
   return steps.map(([label, act, ms]) => ({
@@ -100,6 +145,12 @@ function script(steps: [string, (world: World) => void, number][]): fc.AsyncComm
 }
 
 const heartbeatFrame = new Uint8Array([0x5a, 0x5a, 6, 0, 0, 0, 0x92, 0, 0, 0]);
+
+describe('known ways into trouble', () => {
+  for (const [name, start, commands, families] of REPLAYS) {
+    maybeFails(FAILS_TODAY.replays[name])(name, () => runSequence(commands, families ? { families } : {}, start));
+  }
+});
 
 describe('the checks themselves', () => {
   // each rule broken on purpose, on a path today's code walks without fault

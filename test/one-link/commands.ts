@@ -211,7 +211,42 @@ const platformDelay = (ms: number) =>
   control(`platform answers after ${ms} ms`, ({ world }) => {
     world.platformDelayMs = ms;
   });
+const noFirmware = (none: boolean) =>
+  control(none ? 'platform has no newer firmware' : 'platform offers newer firmware', ({ world }) => {
+    world.firmwareOffered = !none;
+  });
 const wait = (ms: number) => step(`wait ${ms} ms`, 'time', () => undefined, ms);
+
+/** the commands by name, for sequences written out by hand */
+export const steps = {
+  connect,
+  cancelConnect,
+  charge,
+  openFromPanel,
+  panel,
+  toggle,
+  brightness,
+  current,
+  upgrade,
+  cancelOperation,
+  reserveSet,
+  reserveCancel,
+  closeProgress,
+  nfcQuery,
+  nfcBind,
+  nfcDelete,
+  back,
+  presentCard,
+  plug,
+  drop,
+  slow,
+  corrupt,
+  truncate,
+  refuse,
+  platformDelay,
+  noFirmware,
+  wait,
+};
 
 export interface CommandOptions {
   /** the air may alter replies (corrupt, cut short) */
@@ -262,7 +297,10 @@ function tapInFront(pick: number): Command {
 
 export function commandArbitraries(options: CommandOptions = {}): fc.Arbitrary<Command>[] {
   const faults: fc.Arbitrary<Command>[] = [
+    // a drop twice as often as the others: reconnects are where screens lose the link
     fc.constant(drop),
+    fc.constant(drop),
+    fc.boolean().map(noFirmware),
     fc.constantFrom(0, 300, 1500).map(slow),
     fc.constantFrom(1, 2).map(refuse),
     fc.constantFrom(true, false).map(plug),

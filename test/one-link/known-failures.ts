@@ -9,6 +9,19 @@ export const FAILS_TODAY = {
   model: true,
   /** a reply altered on the air is taken at face value by the settings panel */
   alteredReplyTrusted: true,
+  /** hand-written sequences, each into one known failure */
+  replays: {
+    'opening Settings toasts success for its reads': true,
+    'a short success reply ends in Request Timeout': true,
+    'Settings keeps its link through a drop and reconnect': true,
+    'a slow platform answering "optimal version" leaves the panel in front polling': true,
+    'a short verdict ends the upgrade dialog': true,
+    "two reservation sets in a row: the first reply is not the second's": true,
+    'leaving the reservation screen before its device record came shows nothing': true,
+    'a link lost during the current read-back says nothing': true,
+    'the operation panel brought to the front asks for a status at once': true,
+    'no polling under the reservation screen': true,
+  },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: true,
   /** browser: Upgrade with a slow platform, then the operation panel's live figures */

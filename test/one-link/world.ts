@@ -138,6 +138,8 @@ export interface World {
   refuseWrites(n: number): void;
   /** platform replies come this much later (fake ms) */
   platformDelayMs: number;
+  /** the platform has firmware newer than the charger's to offer */
+  firmwareOffered: boolean;
   /** ends the world and frees its charger for the next owner */
   dispose(): Promise<void>;
 }
@@ -170,7 +172,12 @@ export function hasGoodCrc(frame: Uint8Array): boolean {
  * A signed-in owner on the home screen with the operation panel connected and logged in,
  * the reservation and NFC screens mounted on their routes.
  */
-export async function createWorld(platform: Platform): Promise<World> {
+export interface WorldStart {
+  /** the car is plugged in and a charge runs from the operation panel before the first step */
+  charging?: boolean;
+}
+
+export async function createWorld(platform: Platform, start: WorldStart = {}): Promise<World> {
   vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
   vi.setSystemTime(new Date(2026, 5, 1, 9, 0, 0));
   const kit = createKit(platform, {
@@ -224,6 +231,7 @@ export async function createWorld(platform: Platform): Promise<World> {
       refusals = n;
     },
     platformDelayMs: 0,
+    firmwareOffered: true,
     async dispose() {
       opened.home?.onUnload?.();
       kit.dispose();
@@ -357,7 +365,12 @@ export async function createWorld(platform: Platform): Promise<World> {
       }, world.platformDelayMs);
     });
   };
-  kit.http.request = (req: HttpRequest) => late(new URL(req.url, 'http://x').pathname, () => request(req));
+  const NO_OFFER: HttpResponse = { ok: true, status: 200, body: JSON.stringify({ Success: false, Message: 'No newer firmware' }) };
+  kit.http.request = (req: HttpRequest) => {
+    const path = new URL(req.url, 'http://x').pathname;
+    const noOffer = path.endsWith('GetFirmwareVersionInfo') && !world.firmwareOffered;
+    return late(path, () => (noOffer ? Promise.resolve(NO_OFFER) : request(req)));
+  };
   kit.http.download = (url: string, timeoutMs: number) => late('download', () => download(url, timeoutMs));
 
   async function settle(): Promise<void> {
@@ -375,5 +388,11 @@ export async function createWorld(platform: Platform): Promise<World> {
   await connectPanel(kit, world.home.operation);
   trackPages();
   if (!world.home.state.stationObj.connected) throw new Error('the operation panel did not connect');
+  if (start.charging) {
+    kit.fleet.control.plugIn(DEVICE);
+    world.home.operation.onBeginChargeClick();
+    await kit.advance(2000);
+    if (!charger.state().charging) throw new Error('the charge did not start');
+  }
   return world;
 }
