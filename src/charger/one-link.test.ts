@@ -15,7 +15,7 @@ import { FAILS_TODAY } from '../../test/one-link/known-failures';
 import { createWorld, type World, type WorldStart } from '../../test/one-link/world';
 
 const env = process.env;
-const RUNS = Number(env.ONE_LINK_RUNS ?? 200);
+const RUNS = Number(env.ONE_LINK_RUNS ?? 300);
 const SEED = env.ONE_LINK_SEED === undefined ? 20270102 : Number(env.ONE_LINK_SEED);
 const PATH = env.ONE_LINK_PATH;
 const MAX_STEPS = Number(env.ONE_LINK_STEPS ?? 30);

@@ -192,9 +192,10 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       } else {
         const state = (visit.screen as NfcListScreen).state;
         const mine = log.writes.filter((w) => w.code === C.nfc && w.owner === visit.pageId);
-        const last = (op: number) => [...mine].reverse().find((w) => payloadOf(w.frame)[0] === op)?.at;
-        if (state.showQueryLoading && !within(last(3), NFC_QUERY_TIMEOUT_MS)) fail('dialogs', 'NFC query dialog open past its time-out');
-        if (state.showLoading && !within(last(1), NFC_BIND_TIMEOUT_MS)) fail('dialogs', 'NFC binding dialog open past its time-out');
+        // each dialog runs its own time-out from the tap (or the screen's own query), written or not
+        const since = (op: number, tap: string) => Math.max([...mine].reverse().find((w) => payloadOf(w.frame)[0] === op)?.at ?? -Infinity, lastTap(tap)?.at ?? -Infinity);
+        if (state.showQueryLoading && !within(since(3, 'nfcQuery'), NFC_QUERY_TIMEOUT_MS)) fail('dialogs', 'NFC query dialog open past its time-out');
+        if (state.showLoading && !within(since(1, 'nfcBind'), NFC_BIND_TIMEOUT_MS)) fail('dialogs', 'NFC binding dialog open past its time-out');
       }
     }
   }

@@ -173,10 +173,12 @@ const nfc = (label: string, act: (screen: NfcListScreen, real: Real) => void) =>
   });
 
 const nfcQuery = nfc('tap query cards', (screen, real) => {
+  real.checker.tapped('nfcQuery');
   real.checker.expectSent('NFC query', C.nfc, ['settings.sendDataFail'], (p) => p[0] === 3);
   screen.queryNFCBindList();
 });
 const nfcBind = nfc('tap Bind', (screen, real) => {
+  real.checker.tapped('nfcBind');
   real.checker.expectSent('NFC bind', C.nfc, ['settings.sendDataFail'], (p) => p[0] === 1);
   screen.bindNFC();
 });
