@@ -8,21 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fleetCharger } from '../sim/fleet';
 import { FAILS_TODAY } from '../test/one-link/known-failures';
-import {
-  FACTORY_PASSWORD,
-  POLL_WAIT_MS,
-  connectCharger,
-  gridNumber,
-  openApp,
-  seedUser,
-  shot,
-  signedIn,
-  simControl,
-  simState,
-  toastTexts,
-  topPage,
-  useJourney,
-} from './harness';
+import { POLL_WAIT_MS, connectedApp, gridNumber, shot, simControl, simState, toastTexts, useJourney } from './harness';
 
 const A = fleetCharger.home7.deviceNo;
 const B = fleetCharger.pro22.deviceNo;
@@ -40,19 +26,12 @@ const maybeFails = (known: boolean) => (known && process.env.ONE_LINK_REPORT !==
 
 /** signed in with `deviceNo`, connected on the operation panel, a charge running */
 async function charging(deviceNo: string, mobile: string, lang: 'en' | 'zh') {
-  const user = await seedUser(journey.stack, { mobile, userName: 'Ada', chargers: [{ deviceNo, password: FACTORY_PASSWORD }] });
-  const app = await openApp(journey.browser, journey.stack, {
-    lang: lang === 'en' ? 'en-US' : 'zh-CN',
-    store: { ...signedIn(user), lang, hasBlePermission: true },
-  });
-  const { page } = app;
-  await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/home/home');
-  await connectCharger(page);
+  const app = await connectedApp(journey, deviceNo, lang, mobile);
   await simControl(journey.stack, `${deviceNo}/plug`, { plugged: true });
-  await page.locator('[data-test=picture-start]').click();
+  await app.page.locator('[data-test=picture-start]').click();
   await expect.poll(async () => (await charger(deviceNo)).charging, { timeout: POLL_WAIT_MS }).toBe(true);
-  await expect.poll(() => page.locator('[data-test=picture-stop]').count(), { timeout: POLL_WAIT_MS }).toBe(1);
-  return { user, ...app };
+  await expect.poll(() => app.page.locator('[data-test=picture-stop]').count(), { timeout: POLL_WAIT_MS }).toBe(1);
+  return app;
 }
 
 const energy = (page: Page, label: string) => gridNumber(page, 'grid-figures', label);

@@ -144,9 +144,6 @@ export interface World {
   dispose(): Promise<void>;
 }
 
-const realImmediate = globalThis.setImmediate;
-const turn = () => new Promise<void>((resolve) => realImmediate(resolve));
-
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** `got` may be `sent` cut short, its last byte inverted, or both */
@@ -373,12 +370,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
   };
   kit.http.download = (url: string, timeoutMs: number) => late('download', () => download(url, timeoutMs));
 
-  async function settle(): Promise<void> {
-    for (let quiet = 0; quiet < 3; ) {
-      await turn();
-      quiet = kit.http.inFlight === 0 ? quiet + 1 : 0;
-    }
-  }
+  const settle = () => kit.settle();
 
   /* ---- the owner signs in, opens home and connects ---- */
 
