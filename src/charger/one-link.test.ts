@@ -125,6 +125,12 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     [S.platformDelay(15000), S.openFromPanel('reservation'), S.back, S.wait(12000), S.wait(6000)],
     ['left', 'toasts'],
   ],
+  [
+    'a reply for another item leaves a pending write to its time-out',
+    {},
+    [S.panel(SETTINGS), S.wait(2500), S.lose(1), S.toggle(1, false), S.toggle(2, false), S.wait(6000), S.wait(2500)],
+    ['controls'],
+  ],
   ['a link lost during the current read-back says nothing', {}, [S.panel(SETTINGS), S.wait(2500), S.current(0), S.drop, S.wait(2500)], ['left']],
   ['the operation panel brought to the front asks for a status at once', {}, [S.panel(SETTINGS), S.panel(OPERATION), S.wait(2500)]],
   ['no polling under the reservation screen', {}, [S.openFromPanel('reservation'), S.wait(12000)], ['polling']],

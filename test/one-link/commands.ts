@@ -209,6 +209,7 @@ const slow = (ms: number) => control(`slow link ${ms} ms`, ({ world }) => void w
 const corrupt = (on: boolean) => control(`corrupt replies ${on ? 'on' : 'off'}`, ({ world }) => void world.kit.fleet.control.setRadioFaults(DEVICE, { corruptReplies: on }));
 const truncate = (bytes: number) => control(`cut replies by ${bytes} bytes`, ({ world }) => void world.kit.fleet.control.setRadioFaults(DEVICE, { truncateReplies: bytes }));
 const refuse = (n: number) => control(`phone refuses the next ${n} writes`, ({ world }) => world.refuseWrites(n));
+const lose = (n: number) => control(`the air loses the next ${n} writes`, ({ world }) => world.loseWrites(n));
 const platformDelay = (ms: number) =>
   control(`platform answers after ${ms} ms`, ({ world }) => {
     world.platformDelayMs = ms;
@@ -245,6 +246,7 @@ export const steps = {
   corrupt,
   truncate,
   refuse,
+  lose,
   platformDelay,
   noFirmware,
   wait,
@@ -305,6 +307,7 @@ export function commandArbitraries(options: CommandOptions = {}): fc.Arbitrary<C
     fc.boolean().map(noFirmware),
     fc.constantFrom(0, 300, 1500).map(slow),
     fc.constantFrom(1, 2).map(refuse),
+    fc.constantFrom(1, 2).map(lose),
     fc.constantFrom(true, false).map(plug),
     fc.constantFrom(0, 3000, 15000).map(platformDelay),
     fc.constantFrom('7F3A21', 'A1B2C3D4').map(presentCard),

@@ -18,6 +18,7 @@ export const FAILS_TODAY = {
     'a short verdict ends the upgrade dialog': true,
     "two reservation sets in a row: the first reply is not the second's": true,
     'leaving the reservation screen before its device record came shows nothing': true,
+    'a reply for another item leaves a pending write to its time-out': true,
     'a link lost during the current read-back says nothing': true,
     'the operation panel brought to the front asks for a status at once': true,
     'no polling under the reservation screen': true,

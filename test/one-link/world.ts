@@ -136,6 +136,8 @@ export interface World {
   liveVisits(): ScreenVisit[];
   /** the next `n` writes are refused by the phone's Bluetooth */
   refuseWrites(n: number): void;
+  /** the next `n` writes are confirmed by the phone but never reach the charger */
+  loseWrites(n: number): void;
   /** platform replies come this much later (fake ms) */
   platformDelayMs: number;
   /** the platform has firmware newer than the charger's to offer */
@@ -186,6 +188,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
   let stepKind: StepKind = 'time';
   let seq = 0;
   let refusals = 0;
+  let losses = 0;
   // filled once the owner has signed in, at the end of the setting-up
   const opened: { home?: HomeScreen; user?: SignedIn } = {};
 
@@ -226,6 +229,9 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
     liveVisits: () => log.visits.filter((v) => v.leftAt === undefined),
     refuseWrites(n) {
       refusals = n;
+    },
+    loseWrites(n) {
+      losses = n;
     },
     platformDelayMs: 0,
     firmwareOffered: true,
@@ -297,6 +303,10 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
     if (refusals > 0) {
       refusals -= 1;
       return Promise.resolve(answered({ ok: false, error: { code: 10007 } } as BleResult));
+    }
+    if (losses > 0) {
+      losses -= 1;
+      return Promise.resolve(answered({ ok: true } as BleResult));
     }
     return kit.bluetooth.central.write(deviceId, serviceId, characteristicId, value).then(answered);
   };
