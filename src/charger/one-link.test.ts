@@ -132,6 +132,7 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     ['controls'],
   ],
   ['a link lost during the current read-back says nothing', {}, [S.panel(SETTINGS), S.wait(2500), S.current(0), S.drop, S.wait(2500)], ['left']],
+  ['a connect tap while a dropped charge reconnects ends with its dialog', { charging: true }, [S.drop, S.connect, S.wait(12000), S.wait(12000), S.wait(12000)], ['dialogs']],
   ['the operation panel brought to the front asks for a status at once', {}, [S.panel(SETTINGS), S.panel(OPERATION), S.wait(2500)]],
   ['no polling under the reservation screen', {}, [S.openFromPanel('reservation'), S.wait(12000)], ['polling']],
 ];

@@ -20,6 +20,7 @@ export const FAILS_TODAY = {
     'leaving the reservation screen before its device record came shows nothing': true,
     'a reply for another item leaves a pending write to its time-out': true,
     'a link lost during the current read-back says nothing': true,
+    'a connect tap while a dropped charge reconnects ends with its dialog': true,
     'the operation panel brought to the front asks for a status at once': true,
     'no polling under the reservation screen': true,
   },
