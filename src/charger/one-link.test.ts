@@ -4,7 +4,10 @@
  * drops, delays, cuts and alters frames, the phone refuses writes and the platform is slow.
  * After every step (and every tick of the clock) the checks of test/one-link/checks.ts must
  * hold. A failure prints fast-check's seed and path and the shrunk steps; replay it with
- * ONE_LINK_SEED and ONE_LINK_PATH. `npm run soak` runs many more sequences (ONE_LINK_RUNS).
+ * ONE_LINK_SEED and ONE_LINK_PATH. `npm run soak` runs many more sequences (ONE_LINK_RUNS,
+ * a fresh seed each time). Checks that fail on today's code are marked in
+ * test/one-link/known-failures.ts; ONE_LINK_REPORT=1 runs them plainly, and ONE_LINK_EXCUSE
+ * ("text|text") lets a search look past failures already known.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +27,7 @@ const REPORT = env.ONE_LINK_REPORT === '1';
 /** while exploring: only these families of checks (comma-separated), polling allowed under pushed screens, violations excused by text (|-separated) */
 const FAMILIES = env.ONE_LINK_FAMILIES?.split(',') as CheckOptions['families'];
 const LENIENT_POLLING = env.ONE_LINK_LENIENT_POLLING === '1';
-const EXCUSE = env.ONE_LINK_EXCUSE?.split('|');
+const EXCUSE = env.ONE_LINK_EXCUSE ? env.ONE_LINK_EXCUSE.split('|').filter(Boolean) : undefined;
 const explore: CheckOptions = {
   ...(FAMILIES ? { families: FAMILIES } : {}),
   ...(LENIENT_POLLING ? { pollUnderPushedScreens: true } : {}),

@@ -212,13 +212,14 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
   }
 
   function reservationPending(pageId: number): boolean {
+    const endedSince = (at: number) => log.linkEnds.some((end) => end >= at);
     return log.writes.some((w) => {
       if (w.code !== C.reservation || w.owner !== pageId || w.cancelled || w.ok === false) return false;
       if (w.ok === undefined) return true;
       const reply = log.sent.find((s) => s.answers === w);
-      // no answer can come over a link that ended
-      if (!reply) return lastLinkEnd() < w.at || within(lastLinkEnd(), 0);
-      if (!reply.delivered) return !reply.lost;
+      // an answer can still come while the link that carried the request stands
+      if (!reply) return !endedSince(w.at) || within(lastLinkEnd(), 0);
+      if (!reply.delivered) return !reply.lost || within(lastLinkEnd(), 0);
       // a reply cut to nothing tells the screen nothing; the owner has Cancel
       return reply.delivered.frame.length <= 10;
     });

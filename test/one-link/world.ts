@@ -304,7 +304,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
       refusals -= 1;
       return Promise.resolve(answered({ ok: false, error: { code: 10007 } } as BleResult));
     }
-    if (losses > 0) {
+    if (losses > 0 && kit.fleet.radio.isLinked(DEVICE)) {
       losses -= 1;
       return Promise.resolve(answered({ ok: true } as BleResult));
     }
