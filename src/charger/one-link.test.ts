@@ -134,6 +134,13 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     [S.panel(SETTINGS), S.wait(2500), S.lose(1), S.toggle(1, false), S.toggle(2, false), S.wait(6000), S.wait(2500)],
     ['controls'],
   ],
+  [
+    'a reservation write that fails after the screen was left says nothing',
+    {},
+    [S.openFromPanel('reservation'), S.wait(700), S.slow(300), S.reserveSet('stored'), S.drop, S.back, S.wait(700)],
+    ['left'],
+  ],
+  ['a reservation set while a dropped charge reconnects is sent or refused', { charging: true }, [S.openFromPanel('reservation'), S.wait(700), S.drop, S.wait(2500), S.reserveSet('stored'), S.wait(700)], ['silent']],
   ['a link lost during the current read-back says nothing', {}, [S.panel(SETTINGS), S.wait(2500), S.current(0), S.drop, S.wait(2500)], ['left']],
   ['a connect tap while a dropped charge reconnects ends with its dialog', { charging: true }, [S.drop, S.connect, S.wait(12000), S.wait(12000), S.wait(12000)], ['dialogs']],
   ['the operation panel brought to the front asks for a status at once', {}, [S.panel(SETTINGS), S.panel(OPERATION), S.wait(2500)]],

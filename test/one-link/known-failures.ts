@@ -19,6 +19,8 @@ export const FAILS_TODAY = {
     "two reservation sets in a row: the first reply is not the second's": true,
     'leaving the reservation screen before its device record came shows nothing': true,
     'a reply for another item leaves a pending write to its time-out': true,
+    'a reservation write that fails after the screen was left says nothing': true,
+    'a reservation set while a dropped charge reconnects is sent or refused': true,
     'a link lost during the current read-back says nothing': true,
     'a connect tap while a dropped charge reconnects ends with its dialog': true,
     'the operation panel brought to the front asks for a status at once': true,
