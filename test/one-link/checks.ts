@@ -145,6 +145,7 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
   const within = (at: number | undefined, ms: number) => at !== undefined && now() - at <= ms + slack();
   const lastLinkEnd = () => log.linkEnds[log.linkEnds.length - 1] ?? -Infinity;
   const chargerState = () => world.charger.state();
+  const TRANSFER_ENDS = new Set(['settings.upgradeSuccess', 'settings.upgradeFail', 'device.upgradeFail', 'settings.sendUpgradeFail'].map(t));
 
   /* ---- the link and the transfer ---- */
 
@@ -159,6 +160,9 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     const begin = [...log.writes].reverse().find((w) => w.code === C.upgradeBegin && w.at <= at && w.ok !== false);
     if (!begin) return false;
     if (log.linkEnds.some((end) => end >= begin.at && end <= at)) return false;
+    // a begin the charger never heard starts no transfer; an end the app told the owner ends it
+    if (!begin.received && at - begin.at > slack()) return false;
+    if (log.toasts.some((x) => x.at >= begin.at && x.at <= at && TRANSFER_ENDS.has(x.text))) return false;
     for (const d of log.delivered) {
       if (d.at < begin.at || d.at > at || !d.sent) continue;
       const code = codeOf(d.sent.frame);
