@@ -422,6 +422,3 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     },
   };
 }
-
-/** every reservation request the screen `pageId` sent, oldest first */
-export const reservationWrites = (world: World, pageId: number) => world.log.writes.filter((w) => w.code === C.reservation && w.owner === pageId);

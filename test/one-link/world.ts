@@ -10,7 +10,6 @@
 import { vi } from 'vitest';
 import { fleetCharger } from '../../sim/fleet';
 import type { VirtualCharger } from '../../sim';
-import { crc16 } from '../../src/common/util/codec';
 import type { BleResult } from '../../src/host/bluetooth';
 import type { HttpRequest, HttpResponse, HttpDownload } from '../../src/host/http';
 import type { HomeScreen } from '../../src/pages/home/home';
@@ -163,19 +162,15 @@ function saysSuccess(body: string): boolean {
   }
 }
 
-export function hasGoodCrc(frame: Uint8Array): boolean {
-  return frame.length >= 10 && frame[0] === 0x5a && frame[1] === 0x5a && (frame[4]! | (frame[5]! << 8)) === crc16(frame);
+export interface WorldStart {
+  /** the car is plugged in and a charge runs from the operation panel before the first step */
+  charging?: boolean;
 }
 
 /**
  * A signed-in owner on the home screen with the operation panel connected and logged in,
  * the reservation and NFC screens mounted on their routes.
  */
-export interface WorldStart {
-  /** the car is plugged in and a charge runs from the operation panel before the first step */
-  charging?: boolean;
-}
-
 export async function createWorld(platform: Platform, start: WorldStart = {}): Promise<World> {
   vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
   vi.setSystemTime(new Date(2026, 5, 1, 9, 0, 0));
