@@ -163,6 +163,14 @@ function script(steps: [string, (world: World) => void, number][]): fc.AsyncComm
 
 const heartbeatFrame = new Uint8Array([0x5a, 0x5a, 6, 0, 0, 0, 0x92, 0, 0, 0]);
 
+function swallowStatusRequests(world: World): void {
+  const { ble } = world.kit.ctx;
+  const send = ble.sendDataToBluetooth.bind(ble);
+  ble.sendDataToBluetooth = (deviceId, characteristic, bytes, onSent, onFailure) => {
+    if (bytes[6] !== heartbeatFrame[6]) send(deviceId, characteristic, bytes, onSent, onFailure);
+  };
+}
+
 describe('known ways into trouble', () => {
   for (const [name, start, commands, families] of REPLAYS) {
     maybeFails(FAILS_TODAY.replays[name])(name, () => runSequence(commands, families ? { families } : {}, start));
@@ -189,7 +197,7 @@ describe('the checks themselves', () => {
     ],
     [
       'polling that stops on the operation panel',
-      [['stop the status timer', (w) => w.home.operation.onHide?.(), 12000]],
+      [['status requests swallowed before they reach the phone', swallowStatusRequests, 12000]],
       ['polling'],
       'no status request',
     ],
@@ -204,7 +212,7 @@ describe('the checks themselves', () => {
     ],
     [
       'a dialog with nothing pending',
-      [['the reservation dialog up by itself', (w) => void (w.home.operation.state.showLoading = true), 100]],
+      [['the operation panel dialog up by itself', (w) => void (w.home.operation.state.showLoading = true), 100]],
       ['dialogs'],
       'no connect or charge request pending',
     ],
