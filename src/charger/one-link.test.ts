@@ -141,6 +141,12 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     ['left'],
   ],
   ['a reservation set while a dropped charge reconnects is sent or refused', { charging: true }, [S.openFromPanel('reservation'), S.wait(700), S.drop, S.wait(2500), S.reserveSet('stored'), S.wait(700)], ['silent']],
+  [
+    'after a reconnect the reservation screen in front still gets its replies',
+    { charging: true },
+    [S.openFromPanel('reservation'), S.wait(700), S.drop, S.wait(12000), S.reserveSet('stored'), S.wait(2500)],
+    ['dialogs', 'toasts'],
+  ],
   ['a link lost during the current read-back says nothing', {}, [S.panel(SETTINGS), S.wait(2500), S.current(0), S.drop, S.wait(2500)], ['left']],
   ['a connect tap while a dropped charge reconnects ends with its dialog', { charging: true }, [S.drop, S.connect, S.wait(12000), S.wait(12000), S.wait(12000)], ['dialogs']],
   ['the operation panel brought to the front asks for a status at once', {}, [S.panel(SETTINGS), S.panel(OPERATION), S.wait(2500)]],

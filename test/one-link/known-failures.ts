@@ -21,6 +21,7 @@ export const FAILS_TODAY = {
     'a reply for another item leaves a pending write to its time-out': true,
     'a reservation write that fails after the screen was left says nothing': true,
     'a reservation set while a dropped charge reconnects is sent or refused': true,
+    'after a reconnect the reservation screen in front still gets its replies': true,
     'a link lost during the current read-back says nothing': true,
     'a connect tap while a dropped charge reconnects ends with its dialog': true,
     'the operation panel brought to the front asks for a status at once': true,
