@@ -1,0 +1,34 @@
+/**
+ * The one place that says which one-link checks fail on today's code and are run as expected
+ * failures (`it.fails`): the charger conversation keeps one pending slot per screen, loses its
+ * subscriptions on a reconnect and lets a hold outlast the transfer. Set an entry to false once
+ * the fix it waits for is merged; the check then runs as an ordinary test.
+ */
+export const FAILS_TODAY = {
+  /** the random interleavings of every charger screen */
+  model: true,
+  /** a reply altered on the air is taken at face value by the settings panel */
+  alteredReplyTrusted: true,
+  /** hand-written sequences, each into one known failure */
+  replays: {
+    'opening Settings toasts success for its reads': true,
+    'a short success reply ends in Request Timeout': true,
+    'Settings keeps its link through a drop and reconnect': true,
+    'a slow platform answering "optimal version" leaves the panel in front polling': true,
+    'a short verdict ends the upgrade dialog': true,
+    "two reservation sets in a row: the first reply is not the second's": true,
+    'leaving the reservation screen before its device record came shows nothing': true,
+    'a reply for another item leaves a pending write to its time-out': true,
+    'a reservation write that fails after the screen was left says nothing': true,
+    'a reservation set while a dropped charge reconnects is sent or refused': true,
+    'after a reconnect the reservation screen in front still gets its replies': true,
+    'a link lost during the current read-back says nothing': true,
+    'a connect tap while a dropped charge reconnects ends with its dialog': true,
+    'the operation panel brought to the front asks for a status at once': true,
+    'no polling under the reservation screen': true,
+  },
+  /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
+  reconnectJourney: true,
+  /** browser: Upgrade with a slow platform, then the operation panel's live figures */
+  slowUpgradeJourney: true,
+} as const;
