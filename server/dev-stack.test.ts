@@ -158,7 +158,7 @@ describe('dev stack', () => {
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     const code = await new Promise<number | null>((r) => child.on('exit', r));
     expect(code).toBe(2);
-    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/development only.*npm run server -- --production/)]);
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/development only.*npm run server$/)]);
   }, 60000);
 
   it('Ctrl-C stops the process cleanly with the database closed', async () => {

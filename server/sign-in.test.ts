@@ -126,9 +126,9 @@ describe('code sending', () => {
 
   it('normalises the typed number, so the code signs in the number without blanks', async () => {
     server = await startServer();
-    await server.call('sendVerifyCode', { mobile: '137 0013-7000', zone: '7' });
+    await server.call('sendVerifyCode', { mobile: '137 0013-7000', zone: '86' });
     const outbox = await server.raw('GET', '/dev/outbox');
-    expect(outbox.body.Data).toEqual([expect.objectContaining({ channel: 'sms', address: MOBILE, zone: '7' })]);
+    expect(outbox.body.Data).toEqual([expect.objectContaining({ channel: 'sms', address: MOBILE, zone: '86' })]);
     const r = await server.call('regist', { mobile: MOBILE, verifyCode: await outboxCode(server, MOBILE) });
     expect(r.body.Success).toBe(true);
   });
