@@ -22,10 +22,10 @@ export async function signInFields(repos: Repositories, user: UserRow): Promise<
   return { UserId: user.id, UserName: user.user_name, AccessToken: await repos.tokens.issue(user.id) };
 }
 
-/** The number as typed, as digits only: typed blanks and dashes are dropped. */
+/** The number as typed, as digits (and a leading "+"): typed blanks, dashes and brackets are dropped. */
 export function normaliseMobile(typed: string): string | null {
-  const digits = typed.replace(/[\s-]/g, '');
-  return /^[0-9]{6,15}$/.test(digits) ? digits : null;
+  const digits = typed.replace(/[\s()-]/g, '');
+  return /^\+?[0-9]{6,15}$/.test(digits) ? digits : null;
 }
 
 /** The calling code the app assumes until the user picks a country. */
@@ -36,8 +36,8 @@ export const DEFAULT_ZONE = '86';
  * bare, with the calling code, or with the "00" international prefix.
  */
 export function mobileE164(typed: string, zone: string = DEFAULT_ZONE): string | null {
-  const compact = typed.replace(/[\s()-]/g, '').replace(/^00/, '+');
-  if (!/^\+?[0-9]{4,17}$/.test(compact)) return null;
+  const compact = normaliseMobile(typed)?.replace(/^00/, '+');
+  if (!compact) return null;
   const parsed = parsePhoneNumberFromString(compact, { defaultCallingCode: zone });
   return parsed?.isPossible() ? parsed.number : null;
 }
