@@ -89,7 +89,7 @@ async function guardControlWrite(request: FastifyRequest, reply: FastifyReply) {
   if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) return reply.code(415).send({ code: 'jsonOnly' });
 }
 
-/** The control API's own shape for a request it refuses: `{ code: 'badRequest', message }`. */
+/** The control API's own shape for a request it refuses: `{ code: 'badRequest' }` (the message is for the log). */
 function controlErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500;
   if (!error.validation && status >= 500) {
@@ -97,7 +97,8 @@ function controlErrors(error: FastifyError, request: FastifyRequest, reply: Fast
     return reply.code(500).send({ code: 'internal' });
   }
   const message = error.validation ? validationMessage(error.validation, error.validationContext ?? 'body') : error.message;
-  return reply.code(400).send({ code: 'badRequest', message });
+  request.log.info({ statusCode: 400 }, message);
+  return reply.code(400).send({ code: 'badRequest' });
 }
 
 const UNKNOWN_HOST = 'This server does not answer to that host name';
