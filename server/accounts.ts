@@ -33,13 +33,15 @@ export const DEFAULT_ZONE = '86';
 
 /**
  * The one form an account's number is kept in (E.164, "+8613800138000"), whether it was typed
- * bare, with the calling code, or with the "00" international prefix.
+ * bare, with the calling code, or with the "00" international prefix. A number the numbering
+ * plan does not know (the app takes any of 6 digits or more) keeps its digits behind the zone.
  */
 export function mobileE164(typed: string, zone: string = DEFAULT_ZONE): string | null {
   const compact = normaliseMobile(typed)?.replace(/^00/, '+');
   if (!compact) return null;
   const parsed = parsePhoneNumberFromString(compact, { defaultCallingCode: zone });
-  return parsed?.isPossible() ? parsed.number : null;
+  if (parsed?.isPossible()) return parsed.number;
+  return compact.startsWith('+') ? compact : `+${zone}${compact}`;
 }
 
 const EMAIL = /^[A-Za-z0-9_%+-](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_%+-])?@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;

@@ -93,7 +93,8 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
           kit.toast('message.verificationCodeSent', sentKind);
           start();
         },
-        refused: 'message.verificationCodeSentFail',
+        // the platform says why (a limit reached, a code sent moments ago); its text is the useful one
+        refused: { message: 'message.verificationCodeSentFail' },
       });
     },
     dispose() {
