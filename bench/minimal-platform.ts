@@ -117,13 +117,17 @@ async function main(): Promise<void> {
     return uid;
   }
 
-  async function ownCharger(uid: number, deviceNo: unknown, reply: FastifyReply): Promise<number | undefined> {
-    const [charger] = await db.query(BY_NO_SQL, [deviceNo]);
+  /** The signed-in user and the charger of a charging write, when the charger is theirs. */
+  async function ownCharger(request: FastifyRequest, reply: FastifyReply): Promise<{ uid: number; chargerId: number; body: Row } | undefined> {
+    const body = request.body as Row;
+    const uid = await signedIn(request, reply, body.userId);
+    if (uid === undefined) return undefined;
+    const [charger] = await db.query(BY_NO_SQL, [body.deviceNo]);
     if (!charger || charger.owner_id !== uid) {
       void reply.code(403).send({ Success: false, Message: 'no' });
       return undefined;
     }
-    return charger.id as number;
+    return { uid, chargerId: charger.id as number, body };
   }
 
   app.get(endpoints.getUserDevices.path, async (request, reply) => {
@@ -148,11 +152,9 @@ async function main(): Promise<void> {
   });
 
   app.post(endpoints.startCharge.path, async (request, reply) => {
-    const body = request.body as Row;
-    const uid = await signedIn(request, reply, body.userId);
-    if (uid === undefined) return reply;
-    const chargerId = await ownCharger(uid, body.deviceNo, reply);
-    if (chargerId === undefined) return reply;
+    const owned = await ownCharger(request, reply);
+    if (!owned) return reply;
+    const { uid, chargerId, body } = owned;
     const id = await db.transaction(async (q) => {
       await q(LOCK_SQL, [chargerId]);
       await q(CLOSE_OPEN_SQL, [chargerId]);
@@ -163,11 +165,9 @@ async function main(): Promise<void> {
   });
 
   app.post(endpoints.stopCharge.path, async (request, reply) => {
-    const body = request.body as Row;
-    const uid = await signedIn(request, reply, body.userId);
-    if (uid === undefined) return reply;
-    const chargerId = await ownCharger(uid, body.deviceNo, reply);
-    if (chargerId === undefined) return reply;
+    const owned = await ownCharger(request, reply);
+    if (!owned) return reply;
+    const { uid, chargerId, body } = owned;
     const end = new Date(String(body.endTime)).toISOString();
     const id = await db.transaction(async (q) => {
       await q(LOCK_SQL, [chargerId]);
