@@ -18,7 +18,7 @@ import { createFleetRadio, createRadioServer, registerControlRoutes, type FleetR
 import { fleet as defaultFleet, type FleetCharger } from '../sim/fleet';
 import { RADIO_WS_PATH } from '../src/host/sim/wire';
 import { platformLoggerOptions, platformPlugin, platformServerOptions, productionByEnv } from './app';
-import { allowedHostNames, directivesForPage, hostAllowed, registerSecurityHeaders } from './security';
+import { allowedHostNames, hostAllowed, pageHeaders, registerSecurityHeaders } from './security';
 import { validationMessage } from './validation';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -160,10 +160,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     control.setErrorHandler(controlErrors);
     registerControlRoutes(control, fleet.control);
   });
-  const simPolicy = { contentSecurityPolicy: { useDefaults: false, directives: directivesForPage(simPage) } };
-  app.get('/sim', { helmet: simPolicy }, (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(simPage),
-  );
+  const simHeaders = pageHeaders(simPage);
+  app.get('/sim', (_request, reply) => reply.headers(simHeaders).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(simPage));
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';

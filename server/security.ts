@@ -3,8 +3,9 @@ import { STATUS_CODES } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import type { Socket } from 'node:net';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A whole request, body included, must arrive within this; a slow or unfinished one is cut off. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -132,10 +133,10 @@ const appDirectives = {
   'frame-ancestors': ["'none'"],
 };
 
-export type Directives = Record<string, string[]>;
+type Directives = Record<string, string[]>;
 
 /** The page policy with the inline `<script>` and `<style>` blocks of one page allowed by their hashes. */
-export function directivesForPage(html: string): Directives {
+function directivesForPage(html: string): Directives {
   const hashes = (tag: string) =>
     [...html.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))]
       .map((m) => m[1]!)
@@ -149,19 +150,49 @@ export interface HeaderSettings {
   appOrigins?: readonly string[];
 }
 
+export type SecurityHeaders = Record<string, string>;
+
+/**
+ * The headers helmet sets for `options`, worked out once: helmet's middleware builds its
+ * policy texts again on every call, a cost each reply would pay for the same result.
+ */
+function helmetHeaders(options: HelmetOptions): SecurityHeaders {
+  const headers: SecurityHeaders = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  let failed: unknown;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => (failed = err));
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return headers;
+}
+
+function headerOptions(directives: Directives, appOrigins: readonly string[]): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // the stand-in serves plain HTTP on a LAN; whatever ends TLS in front of it sets HSTS
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    // an app page on another origin shows the model pictures too
+    crossOriginResourcePolicy: { policy: appOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  };
+}
+
+/** The security headers of a page whose inline scripts and styles are allowed by their hashes. */
+export function pageHeaders(html: string): SecurityHeaders {
+  return helmetHeaders(headerOptions(directivesForPage(html), []));
+}
+
 /**
  * Security headers on every reply of the instance (a content policy fit for the app's pages,
  * no framing, no sniffing, no referrer), and CORS for the app origins named.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSettings = {}): Promise<void> {
   const appOrigins = [...(settings.appOrigins ?? [])];
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives },
-    // the stand-in serves plain HTTP on a LAN; whatever ends TLS in front of it sets HSTS
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-    // an app page on another origin shows the model pictures too
-    crossOriginResourcePolicy: { policy: appOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  const headers = helmetHeaders(headerOptions(appDirectives, appOrigins));
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
   if (appOrigins.length > 0) {
     await app.register(fastifyCors, {
