@@ -158,9 +158,16 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, seed);
   }
-  // a blocked script, style, image, worker or WebAssembly compile is an error of the journey too
+  // a blocked script, style, image, worker or WebAssembly compile is an error of the journey too,
+  // but for two blocks the policy is there to make: inline event handlers (the app has none;
+  // the sanitiser's parse of platform markup meets them, and none may run), and the UI kit's
+  // icon font's fallback copy on a CDN (its inline copy is the one used)
   await context.addInitScript((marker: string) => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`${marker} ${e.effectiveDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.effectiveDirective === 'script-src-attr') return;
+      if (e.effectiveDirective === 'font-src' && new URL(e.blockedURI, location.href).origin !== location.origin) return;
+      console.error(`${marker} ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
   }, POLICY_VIOLATION);
   const page = await context.newPage();
   const consoleLines: string[] = [];
