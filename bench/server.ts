@@ -1,10 +1,12 @@
 /**
- * Platform stand-in throughput: `getUserDevices` with a valid token (token lookup, access
- * check, one joined query, the reply serialised by its schema) under 100 connections, served
- * by the CLI itself (`server/cli.ts`, its logger writing every request), on SQLite, on
- * PostgreSQL, and as two instances on one PostgreSQL database sharing the load. The baseline
- * is a bare Fastify route with the same logger answering a fixed body, in its own process,
- * in the same run. Each figure is a ratio of requests per second; p99 latency is printed.
+ * Platform stand-in throughput under 100 connections, served by the CLI itself
+ * (`server/cli.ts`, its logger writing every request): `getUserDevices` with a valid token
+ * (token lookup, access check, one joined query, the reply serialised by its schema), and
+ * `startCharge`/`stopCharge` in turns on the user's chargers (token, charger, a transaction).
+ * The baseline of each is `bench/minimal-platform.ts` on the same database: the same SQL
+ * written out by hand on `pg` or better-sqlite3, with the same logger, in its own process,
+ * in the same run; so the ratio is our cost alone. Four instances on one PostgreSQL database,
+ * each loaded by a generator of its own at once, are compared with one. p99 is printed.
  * PostgreSQL runs in a throw-away cluster (fsync on), skipped when it is not installed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,9 +27,12 @@ const ROUND_S = 3;
 /** rounds per contestant, taken in turns so all see the same machine; the median counts */
 const ROUNDS = 5;
 const START_TIMEOUT_MS = 30_000;
+/** chargers the writing user owns, so the connections' writes are not all about one charger */
+const WRITE_CHARGERS = 20;
+const INSTANCES = 4;
 
-/** what the PostgreSQL figures should reach; the others are for comparison */
-const GOALS = { postgres: 0.4, twoInstances: 1.6 };
+/** what the figures should reach */
+const GOALS = { minimal: 0.8, instances: 3 };
 
 export interface ServerFigure extends ComparedFigure {
   p99Ms: number;
@@ -36,8 +41,8 @@ export interface ServerFigure extends ComparedFigure {
   goal: number;
 }
 
-const HERE = fileURLToPath(import.meta.url);
 const CLI = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+const MINIMAL = fileURLToPath(new URL('./minimal-platform.ts', import.meta.url));
 
 interface Served {
   base: string;
@@ -45,9 +50,11 @@ interface Served {
 }
 
 /** A child process on a free port; its log lines go to /dev/null, as fast as a log can go. */
-async function serve(args: string[]): Promise<Served> {
+async function serve(args: string[], portFlag = true): Promise<Served> {
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args, '--port', String(port)], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args, ...(portFlag ? ['--port'] : []), String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
@@ -62,97 +69,143 @@ async function serve(args: string[]): Promise<Served> {
   }
 }
 
-/** Child side of the baseline: the bare route, and /healthz so `serve` sees it up. */
-async function serveBare(port: number, body: string): Promise<void> {
-  const { default: Fastify } = await import('fastify');
-  const { platformLoggerOptions } = await import('../server/app');
-  const bare = Fastify({ logger: platformLoggerOptions });
-  const reply = JSON.parse(body) as unknown;
-  bare.get(endpoints.getUserDevices.path, () => reply);
-  bare.get('/healthz', () => ({ Success: true }));
-  await bare.listen({ port, host: '127.0.0.1' });
+interface User {
+  userId: number;
+  token: string;
+  /** the chargers it owns */
+  deviceNos: string[];
+}
+
+const postJson = async (url: string, body: unknown) =>
+  (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<
+    string,
+    unknown
+  >;
+
+/** A user owning two fleet chargers and as many more made for the run, through the dev API of `base`. */
+async function benchUser(base: string): Promise<User> {
+  const deviceNos = fleet.slice(0, 2).map((c) => c.deviceNo);
+  for (let i = deviceNos.length; i < WRITE_CHARGERS; i++) {
+    const deviceNo = `KVBENCH${String(i).padStart(5, '0')}`;
+    await postJson(`${base}/dev/chargers`, { deviceNo, modelId: fleet[0]!.model.id, factoryPassword: '11112222' });
+    deviceNos.push(deviceNo);
+  }
+  const user = await postJson(`${base}/dev/users`, {
+    mobile: '13800138000',
+    chargers: deviceNos.map((deviceNo) => ({ deviceNo, password: '11112222' })),
+  });
+  if (!user.Success) throw new Error(`bench user: ${JSON.stringify(user)}`);
+  return { userId: user.UserId as number, token: user.AccessToken as string, deviceNos };
 }
 
 interface Target {
   base: string;
-  path: string;
-  token: string;
+  user: User;
 }
 
-/** A user with two chargers on the instance at `base`; the request that reads them. */
-async function signedInUser(base: string): Promise<Target & { body: string }> {
-  const created = await fetch(`${base}/dev/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      mobile: '13800138000',
-      chargers: fleet.slice(0, 2).map((c) => ({ deviceNo: c.deviceNo, password: '11112222' })),
-    }),
-  });
-  const user = (await created.json()) as { UserId: number; AccessToken: string };
-  const path = `${endpoints.getUserDevices.path}?userId=${user.UserId}`;
-  const check = await fetch(base + path, { headers: { authorization: `Bearer ${user.AccessToken}` } });
-  const body = await check.text();
-  const reply = JSON.parse(body) as { Success: boolean; Devices: unknown[] };
-  if (!reply.Success || reply.Devices.length !== 2) throw new Error(`getUserDevices does not answer as expected: ${body}`);
-  return { base, path, token: user.AccessToken, body };
-}
+type Workload = 'read' | 'write';
 
 interface Load {
   rate: number;
   p99: number;
 }
 
+function loadOne(t: Target, workload: Workload, connections: number, duration: number) {
+  const headers = { authorization: `Bearer ${t.user.token}`, 'content-type': 'application/json' };
+  if (workload === 'read') {
+    // a generator thread of its own per target, so several targets are loaded at once
+    return autocannon({ url: `${t.base}${endpoints.getUserDevices.path}?userId=${t.user.userId}`, connections, duration, headers, workers: 1 });
+  }
+  let next = 0;
+  const charger = (context: Record<string, unknown>) => (context.deviceNo ??= t.user.deviceNos[next++ % t.user.deviceNos.length]) as string;
+  const figures = { maxVoltage: '230.00', maxCurrent: '16.00' };
+  return autocannon({
+    url: t.base,
+    connections,
+    duration,
+    headers,
+    requests: [
+      {
+        method: 'POST',
+        path: endpoints.startCharge.path,
+        setupRequest: (req, context) => ({
+          ...req,
+          body: JSON.stringify({ userId: t.user.userId, deviceNo: charger(context as Record<string, unknown>), beginTime: new Date().toISOString(), ...figures }),
+        }),
+      },
+      {
+        method: 'POST',
+        path: endpoints.stopCharge.path,
+        setupRequest: (req, context) => ({
+          ...req,
+          body: JSON.stringify({
+            userId: t.user.userId,
+            deviceNo: charger(context as Record<string, unknown>),
+            endTime: new Date().toISOString(),
+            ...figures,
+            chargeVolume: '1.50',
+            electricity: '0.75',
+          }),
+        }),
+      },
+    ],
+  });
+}
+
 /** All connections spread evenly over the targets at once; rates add up, the worst p99 counts. */
-async function load(targets: readonly Target[], duration: number): Promise<Load> {
-  const results = await Promise.all(
-    targets.map((t) =>
-      autocannon({
-        url: t.base + t.path,
-        connections: CONNECTIONS / targets.length,
-        duration,
-        headers: { authorization: `Bearer ${t.token}` },
-      }),
-    ),
-  );
+async function load(targets: readonly Target[], workload: Workload, duration: number): Promise<Load> {
+  const results = await Promise.all(targets.map((t) => loadOne(t, workload, CONNECTIONS / targets.length, duration)));
   for (const r of results) {
-    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.url} (${workload}): ${r.non2xx} non-2xx replies, ${r.errors} errors`);
   }
   return { rate: results.reduce((sum, r) => sum + r.requests.average, 0), p99: Math.max(...results.map((r) => r.latency.p99)) };
+}
+
+interface Contestant {
+  targets: readonly Target[];
+  workload: Workload;
 }
 
 export async function run(): Promise<ServerFigure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-platform-'));
   const children: ChildProcess[] = [];
   let stopCluster: (() => Promise<void>) | undefined;
-  const cli = async (db: string) => {
-    const s = await serve([CLI, '--db', db, '--secret-file', join(dir, 'platform.secret')]);
+  const start = async (args: string[], portFlag = true) => {
+    const s = await serve(args, portFlag);
     children.push(s.proc);
     return s;
   };
+  const cli = (db: string) => start([CLI, '--dev', '--db', db, '--secret-file', join(dir, 'platform.secret')]);
+  const minimal = (db: string) => start([MINIMAL, db], false);
   try {
-    const sqlite = await signedInUser((await cli(join(dir, 'platform.db'))).base);
-    const bare = await serve([HERE, '--bare', sqlite.body]);
-    children.push(bare.proc);
-    const contestants: Record<string, readonly Target[]> = {
-      bare: [{ ...sqlite, base: bare.base }],
-      sqlite: [sqlite],
+    const contestants: Record<string, Contestant> = {};
+    const pair = async (engine: string, db: string) => {
+      const ours = await cli(db);
+      const user = await benchUser(ours.base);
+      const bare = await minimal(db);
+      for (const workload of ['read', 'write'] as const) {
+        contestants[`${engine}-${workload}`] = { targets: [{ base: ours.base, user }], workload };
+        contestants[`${engine}-${workload}-minimal`] = { targets: [{ base: bare.base, user }], workload };
+      }
+      return { ours, user };
     };
+    const sqliteFile = join(dir, 'platform.db');
+    await pair('sqlite', sqliteFile);
 
     if (findPgBin()) {
       const cluster = await startCluster({ durable: true });
       stopCluster = () => cluster.stop();
       const url = await cluster.create('bench');
-      const [one, two] = await Promise.all([cli(url), cli(url)]);
-      const user = await signedInUser(one!.base);
-      contestants.postgres = [user];
-      contestants.twoInstances = [user, { ...user, base: two!.base }];
+      const { ours, user } = await pair('postgres', url);
+      const more = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => cli(url)));
+      contestants.instances = { targets: [ours, ...more].map((s) => ({ base: s.base, user })), workload: 'read' };
     } else {
       console.warn('PostgreSQL is not installed: its figures are skipped');
     }
 
     const names = Object.keys(contestants);
-    const timed = (duration: number) => names.map((n) => () => load(contestants[n]!, duration));
+    const timed = (duration: number) =>
+      names.map((n) => () => load(contestants[n]!.targets, contestants[n]!.workload, duration));
     const results = await alternateRounds(timed(ROUND_S), ROUNDS, timed(WARMUP_S));
     const figure = (name: string) => {
       const rounds = results[names.indexOf(name)]!;
@@ -162,7 +215,7 @@ export async function run(): Promise<ServerFigure[]> {
       const ours = figure(name);
       const base = figure(against);
       return {
-        name: `getUserDevices, ${CONNECTIONS} connections, ${label}`,
+        name: `${label}, ${CONNECTIONS} connections`,
         value: ours.rate,
         unit: 'req/s',
         p99Ms: ours.p99,
@@ -173,17 +226,22 @@ export async function run(): Promise<ServerFigure[]> {
         goal,
       };
     };
-    const BARE = 'bare Fastify route, same logger';
-    return [
-      compare('sqlite', 'SQLite, one instance', 'bare', BARE, 0),
-      ...(contestants.postgres
-        ? [
-            compare('postgres', 'PostgreSQL, one instance', 'bare', BARE, GOALS.postgres),
-            compare('twoInstances', 'PostgreSQL, two instances on one database', 'bare', BARE, 0),
-            compare('twoInstances', 'PostgreSQL, two instances on one database', 'postgres', 'one PostgreSQL instance', GOALS.twoInstances),
-          ]
-        : []),
-    ];
+    const engines = [
+      ['sqlite', 'SQLite', 'better-sqlite3'],
+      ['postgres', 'PostgreSQL', 'pg'],
+    ] as const;
+    const figures: ServerFigure[] = [];
+    for (const [engine, label, driver] of engines) {
+      if (!contestants[`${engine}-read`]) continue;
+      figures.push(
+        compare(`${engine}-read`, `getUserDevices, ${label}`, `${engine}-read-minimal`, `minimal Fastify + ${driver}, same SQL`, GOALS.minimal),
+        compare(`${engine}-write`, `startCharge/stopCharge, ${label}`, `${engine}-write-minimal`, `minimal Fastify + ${driver}, same SQL`, GOALS.minimal),
+      );
+    }
+    if (contestants.instances) {
+      figures.push(compare('instances', `getUserDevices, PostgreSQL, ${INSTANCES} instances on one database`, 'postgres-read', 'one instance', GOALS.instances));
+    }
+    return figures;
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)));
@@ -203,9 +261,4 @@ export function format(figures: ServerFigure[]): string {
     .join('\n');
 }
 
-const bareAt = process.argv.indexOf('--bare');
-if (bareAt >= 0) {
-  void serveBare(Number(process.argv[process.argv.indexOf('--port') + 1]), process.argv[bareAt + 1] ?? '{}');
-} else {
-  printWhenMain(import.meta.url, run, format);
-}
+printWhenMain(import.meta.url, run, format);

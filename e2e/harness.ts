@@ -134,9 +134,11 @@ export interface AppPage {
   page: Page;
   /** console lines of the page, for diagnosing a failure */
   console: string[];
-  /** uncaught errors of the page */
+  /** uncaught errors of the page, and whatever its content policy blocked */
   errors: string[];
 }
+
+const POLICY_VIOLATION = 'content policy violation:';
 
 export async function openApp(browser: Browser, stack: DevStack, options: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
@@ -156,10 +158,24 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, seed);
   }
+  // a blocked script, style, image, worker or WebAssembly compile is an error of the journey too,
+  // but for two blocks the policy is there to make: inline event handlers (the app has none;
+  // the sanitiser's parse of platform markup meets them, and none may run), and the UI kit's
+  // icon font's fallback copy on a CDN (its inline copy is the one used)
+  await context.addInitScript((marker: string) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.effectiveDirective === 'script-src-attr') return;
+      if (e.effectiveDirective === 'font-src' && new URL(e.blockedURI, location.href).origin !== location.origin) return;
+      console.error(`${marker} ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, POLICY_VIOLATION);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => {
+    consoleLines.push(`${m.type()}: ${m.text()}`);
+    if (m.text().startsWith(POLICY_VIOLATION)) errors.push(m.text());
+  });
   page.on('pageerror', (e) => errors.push(e.message));
   const hash = options.route ? `#${options.route.startsWith('/') ? options.route : `/${options.route}`}` : '';
   await page.goto(`${stack.url}/${options.search ?? ''}${hash}`);

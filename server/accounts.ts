@@ -1,3 +1,4 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import type { Repositories } from './db';
 import type { NewUser, UserRow } from './db/users';
 
@@ -21,10 +22,26 @@ export async function signInFields(repos: Repositories, user: UserRow): Promise<
   return { UserId: user.id, UserName: user.user_name, AccessToken: await repos.tokens.issue(user.id) };
 }
 
-/** Mobile numbers are kept as digits only; typed blanks and dashes are dropped. */
+/** The number as typed, as digits (and a leading "+"): typed blanks, dashes and brackets are dropped. */
 export function normaliseMobile(typed: string): string | null {
-  const digits = typed.replace(/[\s-]/g, '');
-  return /^[0-9]{6,15}$/.test(digits) ? digits : null;
+  const digits = typed.replace(/[\s()-]/g, '');
+  return /^\+?[0-9]{6,15}$/.test(digits) ? digits : null;
+}
+
+/** The calling code the app assumes until the user picks a country. */
+export const DEFAULT_ZONE = '86';
+
+/**
+ * The one form an account's number is kept in (E.164, "+8613800138000"), whether it was typed
+ * bare, with the calling code, or with the "00" international prefix. A number the numbering
+ * plan does not know (the app takes any of 6 digits or more) keeps its digits behind the zone.
+ */
+export function mobileE164(typed: string, zone: string = DEFAULT_ZONE): string | null {
+  const compact = normaliseMobile(typed)?.replace(/^00/, '+');
+  if (!compact) return null;
+  const parsed = parsePhoneNumberFromString(compact, { defaultCallingCode: zone });
+  if (parsed?.isPossible()) return parsed.number;
+  return compact.startsWith('+') ? compact : `+${zone}${compact}`;
 }
 
 const EMAIL = /^[A-Za-z0-9_%+-](?:[A-Za-z0-9._%+-]*[A-Za-z0-9_%+-])?@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;

@@ -10,8 +10,10 @@ import { MAX_FILE_NAME, mountFiles } from './routes/files';
 import { mountHealth } from './routes/health';
 import type { Mode, Services } from './routes/kit';
 import { loadOrCreateSecret } from './secret';
+import { Limits } from './limits';
+import { clientErrorHandler, publicBase, registerSecurityHeaders, timeoutOptions, type TimeoutSettings } from './security';
 import { seedDatabase } from './seed';
-import { SignInCodes } from './sign-in-codes';
+import { SignInCodes, defaultCodeLimits, type CodeLimits } from './sign-in-codes';
 import { validatorCompiler } from './validation';
 
 export type { Mode } from './routes/kit';
@@ -24,10 +26,16 @@ export interface PlatformOptions {
   dbPath: string;
   /** file with the server secret, made when missing; default: beside a SQLite file, else `data/platform.secret` */
   secretFile?: string;
-  /** 'dev' (default) adds the outbox, provider sign-in as given and the /dev API */
+  /** 'dev' adds the outbox, provider sign-in as given and the /dev API; default 'production' */
   mode?: Mode;
-  /** origin for absolute URLs in replies; default: the request's own */
+  /** origin for absolute URLs in replies; default: the request's own if its host is allowed */
   publicUrl?: string;
+  /** host names beside this machine's own and the public URL's that may be named in absolute URLs */
+  allowedHosts?: readonly string[];
+  /** a token unused this long is refused; default 90 days */
+  tokenIdleMs?: number;
+  /** limits on sending and trying sign-in codes */
+  codeLimits?: Partial<CodeLimits>;
   now?: () => Date;
   /** print each dev outbox entry on stdout; default on in dev mode */
   printOutbox?: boolean;
@@ -35,9 +43,16 @@ export interface PlatformOptions {
   fleet?: readonly FleetCharger[];
 }
 
-export interface BuildOptions extends PlatformOptions {
+export interface BuildOptions extends PlatformOptions, TimeoutSettings {
   /** true: our pino settings; an object is merged over them; false: no log */
   logger?: boolean | Record<string, unknown>;
+  /** page origins of app builds on other origins that may call the platform (CORS); none by default */
+  appOrigins?: readonly string[];
+}
+
+/** NODE_ENV as people write it: "production", "Production", " PRODUCTION". */
+export function productionByEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NODE_ENV?.trim().toLowerCase() === 'production';
 }
 
 const SECRET_QUERY_KEY = /token|password|code|secret/i;
@@ -86,21 +101,16 @@ export function defaultSecretFile(db: string): string {
   return engineOf(db) === 'sqlite' ? `${db}.secret` : resolve('data/platform.secret');
 }
 
-function publicBase(options: PlatformOptions): (request: FastifyRequest) => string {
-  const fixed = options.publicUrl?.replace(/\/+$/, '');
-  return (request) => fixed ?? `${request.protocol}://${request.host}`;
-}
-
 /**
  * The platform stand-in as a Fastify plugin: database and seed, then every route. The host
  * instance may serve other things beside it; the database closes with the instance.
  */
 export async function platformPlugin(app: FastifyInstance, options: PlatformOptions): Promise<void> {
-  const mode = options.mode ?? 'dev';
+  const mode = options.mode ?? 'production';
   const now = options.now ?? (() => new Date());
 
   const secret = loadOrCreateSecret(options.secretFile ?? defaultSecretFile(options.dbPath));
-  const store = await openStore(options.dbPath, now);
+  const store = await openStore(options.dbPath, now, options.tokenIdleMs);
   app.addHook('onClose', () => store.close());
   const { repos } = store;
   const fleet = options.fleet ?? defaultFleet;
@@ -110,7 +120,7 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformOpti
   const printOutbox = options.printOutbox ?? mode === 'dev';
   const services: Services = {
     repos,
-    codes: new SignInCodes(repos.codes, now, secret),
+    codes: new SignInCodes(repos.codes, new Limits(repos.counters, now), now, secret, { ...defaultCodeLimits, ...options.codeLimits }),
     outbox: createOutbox(mode === 'dev', printOutbox ? (line) => process.stdout.write(`${line}\n`) : undefined),
     mode,
     now,
@@ -144,14 +154,18 @@ function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: Fa
 
 /**
  * Server options for an instance that hosts the platform: the body limit, the router's
- * parameter limit as long as the longest parameter the schemas take, and router errors in
- * the envelope.
+ * parameter limit as long as the longest parameter the schemas take, time-outs, and router
+ * and HTTP parser errors in the envelope.
  */
-export const platformServerOptions = {
-  bodyLimit: BODY_LIMIT_BYTES,
-  routerOptions: { maxParamLength: MAX_FILE_NAME },
-  frameworkErrors,
-} satisfies FastifyServerOptions;
+export function platformServerOptions(timeouts: TimeoutSettings = {}) {
+  return {
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: MAX_FILE_NAME },
+    frameworkErrors,
+    clientErrorHandler,
+    ...timeoutOptions(timeouts),
+  } satisfies FastifyServerOptions;
+}
 
 function loggerSetting(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false || logger === undefined) return false;
@@ -161,8 +175,9 @@ function loggerSetting(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 /** A Fastify instance serving the platform stand-in alone. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...platformServerOptions, logger: loggerSetting(options.logger) });
+  const app = Fastify({ ...platformServerOptions(options), logger: loggerSetting(options.logger) });
   app.setErrorHandler(errorHandler);
+  await registerSecurityHeaders(app, { appOrigins: options.appOrigins });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ Success: false, Message: `No route for ${request.method} ${request.url.split('?')[0]}` }),
   );
@@ -171,6 +186,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     secretFile: options.secretFile,
     mode: options.mode,
     publicUrl: options.publicUrl,
+    allowedHosts: options.allowedHosts,
+    tokenIdleMs: options.tokenIdleMs,
+    codeLimits: options.codeLimits,
     now: options.now,
     printOutbox: options.printOutbox,
     fleet: options.fleet,

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -112,6 +113,93 @@ describe('dev stack', () => {
     expect(view.plugged).toBe(false);
   });
 
+  describe('a request naming a host the stack does not serve (DNS rebinding)', () => {
+    const withHost = (url: string, path: string, host: string, method = 'GET') =>
+      new Promise<{ status: number; body: string }>((resolveReply, reject) => {
+        const { port } = new URL(url);
+        const req = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host, origin: `http://${host}`, 'content-type': 'application/json' } }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolveReply({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end(method === 'POST' ? '{"plugged":true}' : undefined);
+      });
+
+    it.each([
+      ['the outbox', '/dev/outbox', 'GET'],
+      ['a charger write', `/sim/api/chargers/${fleet[0]!.deviceNo}/plug`, 'POST'],
+      ['the app', '/', 'GET'],
+    ])('is refused: %s', async (_what, path, method) => {
+      stack = await start();
+      const port = new URL(stack.url).port;
+      const foreign = await withHost(stack.url, path, `evil.example:${port}`, method);
+      expect(foreign.status).toBe(421);
+      expect(JSON.parse(foreign.body)).toMatchObject({ Success: false });
+      expect((await withHost(stack.url, path, `localhost:${port}`, method)).status).toBeLessThan(400);
+    });
+
+    it('is answered for a host named by setting', async () => {
+      stack = await startDevStack({ port: 0, dbPath: join(dir, 'db/platform.db'), distDir: join(dir, 'dist'), quiet: true, allowedHosts: ['charger-lab.example'] });
+      expect((await withHost(stack.url, '/dev/outbox', 'charger-lab.example')).status).toBe(200);
+    });
+
+    it('gets no radio socket', async () => {
+      stack = await start();
+      const port = new URL(stack.url).port;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/sim/radio`, { headers: { host: `evil.example:${port}`, origin: `http://evil.example:${port}` } });
+      const outcome = await new Promise<string>((resolveOutcome) => {
+        ws.on('open', () => resolveOutcome('open'));
+        ws.on('unexpected-response', (_req, res) => resolveOutcome(String(res.statusCode)));
+        ws.on('error', (err) => resolveOutcome(err.message));
+      });
+      ws.close();
+      expect(outcome).toBe('403');
+    });
+  });
+
+  it.each([
+    ['a field of the wrong type', '{"plugged":"yes"}'],
+    ['a missing field', '{}'],
+    ['a body that is not JSON', '{"plugged":'],
+  ])('answers a control-API write with %s as badRequest', async (_what, body) => {
+    stack = await start();
+    const res = await fetch(`${stack.url}/sim/api/chargers/${fleet[0]!.deviceNo}/plug`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 'badRequest' });
+  });
+
+  it('lets no page frame /sim and runs only its own script there', async () => {
+    stack = await start();
+    const res = await fetch(`${stack.url}/sim`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('demo sign-in takes the chargers over from an account that bound one since', async () => {
+    stack = await start();
+    const post = async (path: string, body: unknown, token?: string) =>
+      (await (
+        await fetch(`${stack!.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { Success: boolean; UserId: number; AccessToken: string; Devices: { DeviceNo: string }[] };
+    const deviceNo = fleet[0]!.deviceNo;
+    await post('/dev/users', { mobile: '13800000071', chargers: [{ deviceNo, password: '12345678' }] });
+    const demo = await post('/dev/users', { mobile: '13800000000', userName: 'Demo', chargers: [{ deviceNo, password: '87654321' }] });
+    expect(demo.Success).toBe(true);
+    expect(demo.Devices.map((d) => d.DeviceNo)).toEqual([deviceNo]);
+  });
+
   it('answers a malformed address with the envelope', async () => {
     stack = await start();
     const res = await fetch(`${stack.url}/download/firmware/%E0%A4%A`);
@@ -158,7 +246,7 @@ describe('dev stack', () => {
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     const code = await new Promise<number | null>((r) => child.on('exit', r));
     expect(code).toBe(2);
-    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/development only.*npm run server -- --production/)]);
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/development only.*npm run server$/)]);
   }, 60000);
 
   it('Ctrl-C stops the process cleanly with the database closed', async () => {

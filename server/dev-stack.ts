@@ -7,7 +7,7 @@
  *   node --import tsx server/dev-stack.ts [--port N] [--host H] [--db FILE] [--dist DIR]
  */
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -17,7 +17,9 @@ import { parseArgs } from 'node:util';
 import { createFleetRadio, createRadioServer, registerControlRoutes, type FleetRadio } from '../sim';
 import { fleet as defaultFleet, type FleetCharger } from '../sim/fleet';
 import { RADIO_WS_PATH } from '../src/host/sim/wire';
-import { platformLoggerOptions, platformPlugin, platformServerOptions } from './app';
+import { platformLoggerOptions, platformPlugin, platformServerOptions, productionByEnv } from './app';
+import { allowedHostNames, hostAllowed, pageHeaders, registerSecurityHeaders } from './security';
+import { validationMessage } from './validation';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -40,6 +42,10 @@ export interface DevStackOptions {
   quiet?: boolean;
   /** Fastify's request log (warnings and errors only otherwise) */
   logRequests?: boolean;
+  /** origin for absolute URLs in replies; its host is answered too */
+  publicUrl?: string;
+  /** host names answered beside this machine's own (loopback, its name, its addresses) */
+  allowedHosts?: readonly string[];
 }
 
 export interface DevStack {
@@ -57,7 +63,7 @@ export interface DevStack {
 
 /** Why the dev stack will not run in production: it hands out accounts and drives the chargers. */
 const NOT_FOR_PRODUCTION =
-  'the dev stack is for development only (it serves /dev/* and /sim); in production run the platform alone: npm run server -- --production';
+  'the dev stack is for development only (it serves /dev/* and /sim); in production run the platform alone: npm run server';
 
 /**
  * True when a request comes from a page of this very server, or from no page at all (a script
@@ -83,6 +89,20 @@ async function guardControlWrite(request: FastifyRequest, reply: FastifyReply) {
   if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) return reply.code(415).send({ code: 'jsonOnly' });
 }
 
+/** The control API's own shape for a request it refuses: `{ code: 'badRequest' }` (the message is for the log). */
+function controlErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (!error.validation && status >= 500) {
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send({ code: 'internal' });
+  }
+  const message = error.validation ? validationMessage(error.validation, error.validationContext ?? 'body') : error.message;
+  request.log.info({ statusCode: 400 }, message);
+  return reply.code(400).send({ code: 'badRequest' });
+}
+
+const UNKNOWN_HOST = 'This server does not answer to that host name';
+
 /** The Bluetooth adapter a built index.html declares, or "unknown". */
 export function builtAdapter(indexHtml: string): string {
   const m = /<meta\s+name="kelvane-bluetooth"\s+content="([a-z]+)"/i.exec(indexHtml);
@@ -90,7 +110,7 @@ export function builtAdapter(indexHtml: string): string {
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  if (process.env.NODE_ENV === 'production') throw new Error(NOT_FOR_PRODUCTION);
+  if (productionByEnv()) throw new Error(NOT_FOR_PRODUCTION);
   const distDir = resolve(options.distDir ?? DEFAULT_DIST);
   const indexFile = join(distDir, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`no built app at ${distDir}: run "npm run dev:build" first`);
@@ -101,14 +121,20 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   mkdirSync(dirname(dbPath), { recursive: true });
 
   const app = Fastify({
-    ...platformServerOptions,
+    ...platformServerOptions(),
     logger: options.quiet ? false : { ...platformLoggerOptions, level: options.logRequests ? 'info' : 'warn' },
   });
+  // a page elsewhere whose name was pointed at this machine reaches it under that name: not answered
+  const hosts = allowedHostNames(options);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host, hosts)) return reply.code(421).send({ Success: false, Message: UNKNOWN_HOST });
+  });
+  await registerSecurityHeaders(app);
 
   const fleet = createFleetRadio(options.fleet ?? defaultFleet);
   const radio = createRadioServer(fleet.radio, { control: fleet.control });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!sameOrigin(request.headers)) {
+    if (!hostAllowed(request.headers.host, hosts) || !sameOrigin(request.headers)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -121,12 +147,21 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     fleet.dispose();
   });
 
-  await app.register(platformPlugin, { dbPath, mode: 'dev', printOutbox: !options.quiet, fleet: options.fleet ?? defaultFleet });
+  await app.register(platformPlugin, {
+    dbPath,
+    mode: 'dev',
+    printOutbox: !options.quiet,
+    fleet: options.fleet ?? defaultFleet,
+    publicUrl: options.publicUrl,
+    allowedHosts: options.allowedHosts,
+  });
   await app.register(async (control) => {
     control.addHook('onRequest', guardControlWrite);
+    control.setErrorHandler(controlErrors);
     registerControlRoutes(control, fleet.control);
   });
-  app.get('/sim', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(simPage));
+  const simHeaders = pageHeaders(simPage);
+  app.get('/sim', (_request, reply) => reply.headers(simHeaders).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(simPage));
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -178,7 +213,9 @@ function banner(stack: DevStack): string {
   ].join('\n');
 }
 
-const USAGE = 'usage: node --import tsx server/dev-stack.ts [--port 8080] [--host 127.0.0.1] [--db FILE] [--dist DIR] [--log-requests]';
+const USAGE =
+  'usage: node --import tsx server/dev-stack.ts [--port 8080] [--host 127.0.0.1] [--db FILE] [--dist DIR] [--log-requests] ' +
+  '[--public-url URL] [--allowed-hosts a.example,b.example]';
 
 async function main(): Promise<void> {
   let values;
@@ -190,6 +227,8 @@ async function main(): Promise<void> {
         db: { type: 'string', default: process.env.PLATFORM_DB ?? DEFAULT_DB },
         dist: { type: 'string', default: DEFAULT_DIST },
         'log-requests': { type: 'boolean', default: false },
+        'public-url': { type: 'string', default: process.env.PUBLIC_URL },
+        'allowed-hosts': { type: 'string', default: process.env.ALLOWED_HOSTS },
         production: { type: 'boolean', default: false },
       },
     }));
@@ -197,7 +236,7 @@ async function main(): Promise<void> {
     console.error(`dev stack: ${(err as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  if (values.production || process.env.NODE_ENV === 'production') {
+  if (values.production || productionByEnv()) {
     console.error(`dev stack: ${NOT_FOR_PRODUCTION}`);
     process.exit(2);
   }
@@ -214,6 +253,11 @@ async function main(): Promise<void> {
       dbPath: values.db,
       distDir: values.dist,
       logRequests: values['log-requests'],
+      publicUrl: values['public-url'],
+      allowedHosts: (values['allowed-hosts'] ?? '')
+        .split(',')
+        .map((h) => h.trim())
+        .filter(Boolean),
     });
   } catch (err) {
     console.error(`dev stack did not start: ${err instanceof Error ? err.message : String(err)}`);

@@ -27,10 +27,10 @@ afterEach(async () => {
 });
 
 /** Instances of one platform: each its own Fastify, pool and outbox, all on one database. */
-async function instances(count: number): Promise<TestServer[]> {
+async function instances(count: number, options: Parameters<typeof startServer>[0] = {}): Promise<TestServer[]> {
   home = await testHome();
   // started together on an empty database: they take turns at the schema and the seed
-  const started = await Promise.all(Array.from({ length: count }, () => startServer({}, home)));
+  const started = await Promise.all(Array.from({ length: count }, () => startServer(options, home)));
   servers.push(...started);
   return started;
 }
@@ -134,6 +134,23 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const sends = await Promise.all([a, b, a, b].map((s) => s!.call('sendVerifyCode', { mobile: MOBILE, zone: '86' })));
     expect(sends.filter((r) => r.body.Success)).toHaveLength(1);
     expect((await b!.call('sendVerifyCode', { mobile: MOBILE, zone: '86' })).body).toMatchObject({ Success: false, Message: expect.stringMatching(/moments ago/) });
+  });
+
+  it('share the send limits: a burst over both gets no more codes than one would give', async () => {
+    const servers = await instances(2, { codeLimits: { sendsPerMinute: 6, sendsPerClientPerHour: 1000 } });
+    const sends = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => servers[i % 2]!.call('sendVerifyCode', { mobile: `1390000${String(i).padStart(4, '0')}`, zone: '86' })),
+    );
+    expect(sends.filter((r) => r.body.Success)).toHaveLength(6);
+  });
+
+  it('share the wrong tries of the day across codes and instances', async () => {
+    const [a, b] = await instances(2, { codeLimits: { wrongTriesPerAddressPerDay: 3 } });
+    await a!.call('sendVerifyCode', { mobile: MOBILE, zone: '86' });
+    const code = await outboxCode(a!, MOBILE);
+    const guesses = await Promise.all(Array.from({ length: 4 }, (_, i) => (i % 2 ? b! : a!).call('regist', { mobile: MOBILE, verifyCode: wrong(code, i) })));
+    expect(guesses.filter((r) => r.body.Message === 'Wrong code')).toHaveLength(3);
+    expect((await b!.call('regist', { mobile: MOBILE, verifyCode: code })).body).toMatchObject({ Success: false, Message: expect.stringMatching(/today/) });
   });
 
   it('lose no answered write when one is killed in the middle of writing', async () => {

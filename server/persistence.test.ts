@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { latestVersion } from './db/migrations';
@@ -38,6 +39,25 @@ describe('restart on the same database', () => {
     );
     expect(counts).toEqual({ chargers: 3, releases: 3, version: latestVersion });
     if (testEngine === 'sqlite') expect(await home.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+});
+
+describe.runIf(testEngine === 'sqlite')('the SQLite files', () => {
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+  it('are readable by their owner only, like the secret beside them', async () => {
+    home = await testHome();
+    server = await startServer({}, home);
+    await server.post('/dev/users', { mobile: '13500135000' });
+    for (const file of [home.dbPath, `${home.dbPath}-wal`, `${home.dbPath}-shm`, home.secretFile]) expect(modeOf(file), file).toBe(0o600);
+  });
+
+  it('are made so when an older start left them readable by all', async () => {
+    home = await testHome();
+    writeFileSync(home.dbPath, '');
+    chmodSync(home.dbPath, 0o644);
+    server = await startServer({}, home);
+    expect(modeOf(home.dbPath)).toBe(0o600);
   });
 });
 

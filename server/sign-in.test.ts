@@ -3,7 +3,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { providerPaths } from '../src/platform/endpoints';
-import { CODE_RESEND_MS, CODE_TTL_MS } from './sign-in-codes';
+import { DEFAULT_TOKEN_IDLE_MS } from './db/tokens';
+import { CODE_MAX_WRONG_TRIES, CODE_RESEND_MS, CODE_TTL_MS, defaultCodeLimits } from './sign-in-codes';
 import { A1, devUser, manualClock, outboxCode, signInByMobile, startServer, testHome, type TestHome, type TestServer } from './test-support';
 
 let server: TestServer | undefined;
@@ -116,6 +117,119 @@ describe.each(channels)('sign-in codes by $name', (ch) => {
   });
 });
 
+const DAY_MS = 24 * 60 * 60_000;
+
+describe.each(channels)('a day of codes by $name', (ch) => {
+  it('stops checking codes for the address after its wrong tries of the day, whatever fresh codes it gets', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    const codesToSpend = defaultCodeLimits.wrongTriesPerAddressPerDay / CODE_MAX_WRONG_TRIES;
+    for (let c = 0; c < codesToSpend; c++) {
+      await ch.send(server);
+      const code = await outboxCode(server, ch.address);
+      for (let i = 0; i < CODE_MAX_WRONG_TRIES; i++) expect((await ch.signIn(server, wrongCode(code))).body.Message).toBe('Wrong code');
+      clock.advance(CODE_RESEND_MS);
+    }
+    expect((await ch.send(server)).body.Success).toBe(true);
+    const fresh = await outboxCode(server, ch.address);
+    expect((await ch.signIn(server, fresh)).body).toMatchObject({ Success: false, Message: expect.stringMatching(/today/) });
+    clock.advance(DAY_MS);
+    await ch.send(server);
+    expect((await ch.signIn(server, await outboxCode(server, ch.address))).body.Success).toBe(true);
+  });
+
+  it('sends the address so many codes a day, then tells why not', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    for (let i = 0; i < defaultCodeLimits.sendsPerAddressPerDay; i++) {
+      expect((await ch.send(server)).body.Success).toBe(true);
+      clock.advance(CODE_RESEND_MS);
+    }
+    expect((await ch.send(server)).body).toMatchObject({ Success: false, Message: expect.stringMatching(/today/) });
+    clock.advance(DAY_MS);
+    expect((await ch.send(server)).body.Success).toBe(true);
+  });
+});
+
+describe('sends to many addresses', () => {
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
+  it.each([
+    ['one client in an hour', { sendsPerClientPerHour: 3 }, /network/, 60 * 60_000],
+    ['the whole platform in a minute', { sendsPerMinute: 3 }, /right now/, 60_000],
+  ])('are limited for %s', async (_what, codeLimits, refusal, window) => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now, codeLimits });
+    const replies = [];
+    for (const mobile of numbers(5)) replies.push((await server.call('sendVerifyCode', { mobile, zone: '86' })).body);
+    expect(replies.map((r) => r.Success)).toEqual([true, true, true, false, false]);
+    expect(replies[3]!.Message).toMatch(refusal);
+    // a refused send counted against nothing: the next window takes three again
+    clock.advance(window);
+    for (const mobile of numbers(3)) expect((await server.call('sendVerifyCode', { mobile, zone: '86' })).body.Success).toBe(true);
+  });
+});
+
+describe('one account per number and per address, however typed', () => {
+  it.each([
+    ['with the calling code', '8613700137000'],
+    ['with the international prefix', '0086 137 0013 7000'],
+    ['with a plus', '+86 137-0013-7000'],
+  ])('a number %s signs in the account of the bare number', async (_how, typed) => {
+    server = await startServer();
+    const bare = await signInByMobile(server, MOBILE);
+    await server.call('sendVerifyCode', { mobile: typed, zone: '86' });
+    const code = (await server.raw('GET', '/dev/outbox')).body.Data as { code: string }[];
+    const r = await server.call('regist', { mobile: typed, verifyCode: code[0]!.code });
+    expect(r.body).toMatchObject({ Success: true, UserId: bare.userId });
+  });
+
+  it('the same digits in another country are another account', async () => {
+    server = await startServer();
+    await server.call('sendVerifyCode', { mobile: '2025550123', zone: '1' });
+    const us = await server.call('regist', { mobile: '2025550123', verifyCode: await outboxCode(server, '2025550123') });
+    await server.call('sendVerifyCode', { mobile: '2025550123', zone: '44' });
+    const uk = await server.call('regist', { mobile: '2025550123', verifyCode: await outboxCode(server, '2025550123') });
+    expect(us.body.Success && uk.body.Success).toBe(true);
+    expect(uk.body.UserId).not.toBe(us.body.UserId);
+    const rows = await server.home.query<{ mobile: string }>('SELECT mobile FROM users ORDER BY id');
+    expect(rows.map((r) => r.mobile)).toEqual(['+12025550123', '+442025550123']);
+  });
+
+  it('an e-mail address in capitals signs in the account of the lower-case one', async () => {
+    server = await startServer();
+    const signIn = async (email: string) => {
+      await server!.call('sendVerifyCodeForMail', { email, language: 1 });
+      return server!.call('signUpWithEmail', { email, verifyCode: await outboxCode(server!, email.toLowerCase()) });
+    };
+    const lower = await signIn('eve@example.com');
+    expect((await signIn('Eve@Example.COM')).body.UserId).toBe(lower.body.UserId);
+  });
+});
+
+describe('tokens', () => {
+  it('lapse after the idle time without use, and each use starts it again', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now });
+    const user = await signInByMobile(server, MOBILE);
+    const devices = () => server!.call('getUserDevices', { userId: user.userId }, user.token);
+    clock.advance(DEFAULT_TOKEN_IDLE_MS - 60_000);
+    expect((await devices()).status).toBe(200);
+    clock.advance(DEFAULT_TOKEN_IDLE_MS - 60_000);
+    expect((await devices()).status).toBe(200);
+    clock.advance(DEFAULT_TOKEN_IDLE_MS);
+    expect((await devices()).body).toMatchObject({ Success: false, Message: expect.stringMatching(/sign in again/) });
+    expect((await devices()).status).toBe(401);
+  });
+
+  it('take their idle time from the setting', async () => {
+    const clock = manualClock();
+    server = await startServer({ now: clock.now, tokenIdleMs: 60_000 });
+    const user = await signInByMobile(server, MOBILE);
+    clock.advance(60_000);
+    expect((await server.call('getUserDevices', { userId: user.userId }, user.token)).status).toBe(401);
+  });
+});
+
 describe('code sending', () => {
   it.each([
     ['sendVerifyCode', { mobile: '12345', zone: '86' }],
@@ -132,9 +246,9 @@ describe('code sending', () => {
 
   it('normalises the typed number, so the code signs in the number without blanks', async () => {
     server = await startServer();
-    await server.call('sendVerifyCode', { mobile: '137 0013-7000', zone: '7' });
+    await server.call('sendVerifyCode', { mobile: '137 0013-7000', zone: '86' });
     const outbox = await server.raw('GET', '/dev/outbox');
-    expect(outbox.body.Data).toEqual([expect.objectContaining({ channel: 'sms', address: MOBILE, zone: '7' })]);
+    expect(outbox.body.Data).toEqual([expect.objectContaining({ channel: 'sms', address: MOBILE, zone: '86' })]);
     const r = await server.call('regist', { mobile: MOBILE, verifyCode: await outboxCode(server, MOBILE) });
     expect(r.body.Success).toBe(true);
   });

@@ -134,12 +134,13 @@ export interface TestServer extends HttpClient {
 }
 
 /**
- * Starts the stand-in on a free port, over `home` (kept) or a fresh one (disposed of on close).
- * Several servers over one home share its database: instances of one platform.
+ * Starts the stand-in on a free port, over `home` (kept) or a fresh one (disposed of on close),
+ * in dev mode unless told otherwise. Several servers over one home share its database:
+ * instances of one platform.
  */
 export async function startServer(options: Partial<BuildOptions> = {}, shared?: TestHome): Promise<TestServer> {
   const home = shared ?? (await testHome());
-  const app = await buildServer({ logger: false, printOutbox: false, dbPath: home.dbPath, secretFile: home.secretFile, ...options });
+  const app = await buildServer({ logger: false, printOutbox: false, mode: 'dev', dbPath: home.dbPath, secretFile: home.secretFile, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {
@@ -189,11 +190,16 @@ export const A1 = fleetCharger.home7.deviceNo;
 export const A2 = fleetCharger.pro22.deviceNo;
 export const FREE = fleetCharger.lite7.deviceNo;
 
-/** Starts the CLI (dev mode) on a free port and resolves with a client of it once it listens. */
-export function startCli(dbPath: string, secretFile: string): Promise<HttpClient & { proc: ChildProcess }> {
+/** Starts the CLI on a free port (with `--dev` unless other flags are given) and resolves with a client of it once it listens. */
+export function startCli(
+  dbPath: string,
+  secretFile: string,
+  flags: readonly string[] = ['--dev'],
+  env: NodeJS.ProcessEnv = {},
+): Promise<HttpClient & { proc: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath, '--secret-file', secretFile];
-    const proc = spawn(process.execPath, args, { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', dbPath, '--secret-file', secretFile, ...flags];
+    const proc = spawn(process.execPath, args, { cwd: process.cwd(), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();

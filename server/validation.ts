@@ -8,9 +8,26 @@ import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastif
 const queryAjv = new Ajv({ coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false });
 const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
 
+/** No text the platform keeps may hold a NUL: PostgreSQL cannot store one, and no sender means one. */
+for (const ajv of [queryAjv, bodyAjv]) {
+  ajv.addKeyword({ keyword: 'noNul', type: 'string', schemaType: 'boolean', errors: false, validate: (on: boolean, data: string) => !on || !data.includes('\0') });
+}
+
+type Schema = Record<string, unknown>;
+
+/** `schema` with every text in it refusing NUL characters. */
+export function withoutNul(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(withoutNul);
+  if (schema === null || typeof schema !== 'object') return schema;
+  const out: Schema = {};
+  for (const [key, value] of Object.entries(schema as Schema)) out[key] = withoutNul(value);
+  if (out.type === 'string') out.noNul = true;
+  return out;
+}
+
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
   const ajv = httpPart === 'body' ? bodyAjv : queryAjv;
-  return ajv.compile(schema as object) as ReturnType<FastifySchemaCompiler<unknown>>;
+  return ajv.compile(withoutNul(schema) as object) as ReturnType<FastifySchemaCompiler<unknown>>;
 };
 
 const partName: Record<string, string> = { body: 'body', querystring: 'query', params: 'path', headers: 'header' };
@@ -48,6 +65,8 @@ export function validationMessage(errors: readonly (ErrorObject | FastifySchemaV
       return `Field "${field}" must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
     case 'pattern':
       return `Field "${field}" has an invalid format`;
+    case 'noNul':
+      return field ? `Field "${field}" holds a NUL character` : `The ${part} holds a NUL character`;
     default:
       return field ? `Field "${field}" ${e.message ?? 'is invalid'}` : `Invalid ${part}: ${e.message ?? ''}`.trim();
   }

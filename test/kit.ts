@@ -56,7 +56,7 @@ export interface Platform {
 /** The stand-in over a database in a fresh temp directory (start it before faking timers). */
 export async function startPlatform(): Promise<Platform> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-pages-'));
-  const app = await buildServer({ dbPath: join(dir, 'platform.db'), logger: false, printOutbox: false, publicUrl: PLATFORM_ORIGIN });
+  const app = await buildServer({ dbPath: join(dir, 'platform.db'), mode: 'dev', logger: false, printOutbox: false, publicUrl: PLATFORM_ORIGIN });
   await app.ready();
   return {
     app,

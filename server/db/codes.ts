@@ -2,6 +2,8 @@ import type { Db } from './connection';
 
 export interface CodeRow {
   address: string;
+  /** the account address the code was sent for */
+  subject: string;
   code_hash: string;
   sent_at: number;
   expires_at: number;
@@ -20,14 +22,22 @@ export class CodeRepository {
   }
 
   /** Puts a fresh code in place unless the last one was sent after `notAfter`; true when it did. */
-  async putUnlessSentAfter(address: string, codeHash: string, sentAt: number, expiresAt: number, notAfter: number): Promise<boolean> {
+  async putUnlessSentAfter(
+    address: string,
+    subject: string,
+    codeHash: string,
+    sentAt: number,
+    expiresAt: number,
+    notAfter: number,
+  ): Promise<boolean> {
     const row = await this.db
       .insertInto('sign_in_codes')
-      .values({ address, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, tries: 0 })
+      .values({ address, subject, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, tries: 0 })
       .onConflict((oc) =>
         oc
           .column('address')
           .doUpdateSet((eb) => ({
+            subject: eb.ref('excluded.subject'),
             code_hash: eb.ref('excluded.code_hash'),
             sent_at: eb.ref('excluded.sent_at'),
             expires_at: eb.ref('excluded.expires_at'),
@@ -45,14 +55,14 @@ export class CodeRepository {
    * comparisons are ever made against one code. Undefined when none is left, the code has
    * expired by `at`, or there is none.
    */
-  async takeTry(address: string, maxTries: number, at: number): Promise<Pick<CodeRow, 'code_hash'> | undefined> {
+  async takeTry(address: string, maxTries: number, at: number): Promise<Pick<CodeRow, 'code_hash' | 'subject'> | undefined> {
     return this.db
       .updateTable('sign_in_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('address', '=', address)
       .where('tries', '<', maxTries)
       .where('expires_at', '>', at)
-      .returning('code_hash')
+      .returning(['code_hash', 'subject'])
       .executeTakeFirst();
   }
 
@@ -78,7 +88,8 @@ export class CodeRepository {
     return row !== undefined;
   }
 
-  async delete(address: string): Promise<void> {
-    await this.db.deleteFrom('sign_in_codes').where('address', '=', address).execute();
+  /** Drops every code sent for the account address `subject`. */
+  async deleteFor(subject: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_codes').where('subject', '=', subject).execute();
   }
 }

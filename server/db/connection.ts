@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import {
   CompiledQuery,
   Kysely,
@@ -124,7 +125,24 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The database file readable by its owner only, like the secret beside it; SQLite gives its
+ * WAL and shared-memory files the mode of the database file.
+ */
+function ownerOnly(path: string): void {
+  if (path === ':memory:' || path === '') return;
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 function openSqlite(path: string): Connection {
+  ownerOnly(path);
   const raw = new BetterSqlite3(path);
   try {
     raw.pragma('journal_mode = WAL');

@@ -1,5 +1,6 @@
 import { ChargerRepository } from './chargers';
 import { CodeRepository } from './codes';
+import { CounterRepository } from './counters';
 import { LookupRepository } from './lookups';
 import { exclusive, inTransaction, openConnection, type Connection, type Db, type Engine } from './connection';
 import { ContentRepository } from './content';
@@ -29,14 +30,18 @@ export class Repositories {
   readonly content: ContentRepository;
   readonly lookups: LookupRepository;
 
+  readonly counters: CounterRepository;
+
   constructor(
     readonly db: Db,
     readonly engine: Engine,
     private readonly now: () => Date,
+    private readonly tokenIdleMs?: number,
   ) {
     this.users = new UserRepository(db, now);
-    this.tokens = new TokenRepository(db, engine, now);
+    this.tokens = new TokenRepository(db, engine, now, tokenIdleMs);
     this.codes = new CodeRepository(db);
+    this.counters = new CounterRepository(db);
     this.chargers = new ChargerRepository(db, engine, now);
     this.orders = new OrderRepository(db, engine);
     this.reservations = new ReservationRepository(db, now);
@@ -48,12 +53,12 @@ export class Repositories {
 
   /** `fn` over repositories that all act in one transaction (the current one, inside one). */
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    return inTransaction(this.db, (tx) => fn(tx === this.db ? this : new Repositories(tx, this.engine, this.now)));
+    return inTransaction(this.db, (tx) => fn(tx === this.db ? this : new Repositories(tx, this.engine, this.now, this.tokenIdleMs)));
   }
 
   /** A transaction that no other instance on the database runs at the same time. */
   exclusive<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-    return exclusive(this.db, this.engine, (tx) => fn(new Repositories(tx, this.engine, this.now)));
+    return exclusive(this.db, this.engine, (tx) => fn(new Repositories(tx, this.engine, this.now, this.tokenIdleMs)));
   }
 }
 
@@ -64,7 +69,7 @@ export interface Store {
 }
 
 /** Opens the database at `location` and brings its schema up to date. */
-export async function openStore(location: string, now: () => Date): Promise<Store> {
+export async function openStore(location: string, now: () => Date, tokenIdleMs?: number): Promise<Store> {
   const connection = await openConnection(location);
   try {
     await migrate(connection.db, connection.engine);
@@ -72,5 +77,5 @@ export async function openStore(location: string, now: () => Date): Promise<Stor
     await connection.close();
     throw err;
   }
-  return { connection, repos: new Repositories(connection.db, connection.engine, now), close: () => connection.close() };
+  return { connection, repos: new Repositories(connection.db, connection.engine, now, tokenIdleMs), close: () => connection.close() };
 }

@@ -105,3 +105,35 @@ describe('step 3', () => {
     await expect(c.db.insertInto('charge_orders').values(order(6, null)).execute()).rejects.toThrow();
   });
 });
+
+describe('step 4', () => {
+  it('puts numbers in E.164 and addresses in lower case, joining no two accounts', async () => {
+    const c = await connect();
+    await migrate(c.db, c.engine, migrations.filter((m) => m.version < 4));
+    const users: [string | null, string | null][] = [
+      ['13800138000', 'Eve@Example.com'],
+      ['8613800138000', 'EVE@EXAMPLE.COM'],
+      ['008613900139000', 'ADA@EXAMPLE.COM'],
+      [null, null],
+    ];
+    for (const [mobile, email] of users) await c.db.insertInto('users').values({ user_name: 'u', mobile, email, created_at: 'x' }).execute();
+    await c.db.insertInto('tokens').values({ hash: 'h', user_id: 1, created_at: 'x' } as never).execute();
+
+    await migrate(c.db, c.engine);
+    const rows = await c.db.selectFrom('users').select(['mobile', 'email']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { mobile: '+8613800138000', email: 'eve@example.com' },
+      // the younger account of the same number and address stays as it was, for a person to look at
+      { mobile: '8613800138000', email: 'EVE@EXAMPLE.COM' },
+      { mobile: '+8613900139000', email: 'ada@example.com' },
+      { mobile: null, email: null },
+    ]);
+    const [conflicts] = await c.db.selectFrom('meta').select('value').where('key', '=', 'address_conflicts').execute();
+    expect(JSON.parse(conflicts!.value)).toEqual([
+      { userId: 2, field: 'mobile', value: '8613800138000', heldBy: 1 },
+      { userId: 2, field: 'email', value: 'EVE@EXAMPLE.COM', heldBy: 1 },
+    ]);
+    const [token] = await c.db.selectFrom('tokens').select('last_used_at').execute();
+    expect(token!.last_used_at).toBeGreaterThan(0);
+  });
+});

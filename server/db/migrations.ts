@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type ColumnDataType, type CreateTableBuilder } from 'kysely';
+import { mobileE164 } from '../accounts';
 import { exclusive, type Db, type Engine } from './connection';
 
 /** SHA-256 of a firmware image, lowercase hex: what the platform announces with a release. */
@@ -235,6 +236,27 @@ export const migrations: Migration[] = [
     version: 4,
     async up(db, engine) {
       const t = types(engine);
+      const s = db.schema;
+      await s
+        .createTable('rate_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', t.millis, (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      // codes now record the account address they were sent for; live ones are few and short-lived
+      await db.deleteFrom('sign_in_codes').execute();
+      await s.alterTable('sign_in_codes').addColumn('subject', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await s.createIndex('sign_in_codes_subject').on('sign_in_codes').column('subject').execute();
+      // tokens lapse after a time unused; the ones out there start that time now
+      await s.alterTable('tokens').addColumn('last_used_at', t.millis, (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('tokens').set({ last_used_at: Date.now() }).execute();
+      await normaliseAddresses(db);
+    },
+  },
+  {
+    version: 5,
+    async up(db, engine) {
+      const t = types(engine);
       await db.schema
         .createTable('free_lookups')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
@@ -244,6 +266,36 @@ export const migrations: Migration[] = [
     },
   },
 ];
+
+/**
+ * Numbers kept as typed become E.164 (a bare number taken as the app's default zone), e-mail
+ * addresses lower case. Where two accounts would end with one address, the older keeps it and
+ * the others are left as they were, listed in `meta` under "address_conflicts" for a person to
+ * decide: joining accounts is not for a schema step to do.
+ */
+async function normaliseAddresses(db: Db): Promise<void> {
+  const users = await db.selectFrom('users').select(['id', 'mobile', 'email']).orderBy('id').execute();
+  const conflicts: { userId: number; field: string; value: string; heldBy: number }[] = [];
+  for (const field of ['mobile', 'email'] as const) {
+    const holder = new Map<string, number>();
+    for (const u of users) if (u[field]) holder.set(u[field], u.id);
+    for (const u of users) {
+      const value = u[field];
+      if (!value) continue;
+      const target = field === 'mobile' ? mobileE164(value) : value.toLowerCase();
+      if (!target || target === value) continue;
+      const heldBy = holder.get(target);
+      if (heldBy !== undefined) {
+        conflicts.push({ userId: u.id, field, value, heldBy });
+        continue;
+      }
+      await db.updateTable('users').set({ [field]: target }).where('id', '=', u.id).execute();
+      holder.delete(value);
+      holder.set(target, u.id);
+    }
+  }
+  if (conflicts.length > 0) await db.insertInto('meta').values({ key: 'address_conflicts', value: JSON.stringify(conflicts) }).execute();
+}
 
 export const latestVersion = migrations.reduce((max, m) => Math.max(max, m.version), 0);
 

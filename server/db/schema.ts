@@ -16,9 +16,15 @@ export interface Tables {
   };
   provider_accounts: { provider: string; subject: string; user_id: number; profile: string; created_at: string };
   /** only the SHA-256 of a token is kept */
-  tokens: { hash: string; user_id: number; created_at: string };
-  /** one live code per address ("sms:<mobile>", "mail:<address>"); only its keyed hash is kept */
-  sign_in_codes: { address: string; code_hash: string; sent_at: number; expires_at: number; tries: Generated<number> };
+  /** `last_used_at`: epoch milliseconds of the latest request with it, to the hour */
+  tokens: { hash: string; user_id: number; created_at: string; last_used_at: number };
+  /**
+   * one live code per address as typed ("sms:<digits>", "mail:<address>"), for the account
+   * address `subject` ("sms:+8613800138000", "mail:<address>"); only its keyed hash is kept
+   */
+  sign_in_codes: { address: string; subject: string; code_hash: string; sent_at: number; expires_at: number; tries: Generated<number> };
+  /** events counted per key in a window opened by the first (epoch milliseconds) */
+  rate_counters: { key: string; window_start: number; count: number };
   charger_models: {
     id: string;
     model_name: string;

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
+import { createAccount, mobileE164, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
 import { bearerToken } from '../auth';
 import { hashToken } from '../db/tokens';
 import { CODE_TTL_MS, codeAddress, codeFailureText, type Channel } from '../sign-in-codes';
@@ -37,19 +37,26 @@ const codeTexts = {
 export function accountRoutes(services: Services) {
   const { repos, codes } = services;
 
-  /** The normalised address when `code` is the one sent to it, else the refusal. */
+  /**
+   * The account address (an E.164 number, a lower-case e-mail address) when `code` is the one
+   * sent to the address typed, else the refusal.
+   */
   async function verified(channel: Channel, typed: string, code: string, consume = true): Promise<string | Reply> {
     const address = normalised(channel, typed);
     if (typeof address !== 'string') return address;
-    const result = await codes.check(codeAddress(channel, address), code, consume);
-    return result === 'ok' ? address : refuse(codeFailureText[result]);
+    const { result, subject } = await codes.check(codeAddress(channel, address), code, consume);
+    if (result !== 'ok') return refuse(codeFailureText[result]);
+    return subject!.slice(channel.length + 1);
   }
 
   async function sendCode(channel: Channel, typed: string, message: (code: string) => string, ctx: RouteContext, zoneText?: string) {
     const address = normalised(channel, typed);
     if (typeof address !== 'string') return address;
-    const sent = await codes.send(codeAddress(channel, address));
+    const account = channel === 'sms' ? mobileE164(typed, zoneText) : address;
+    if (!account) return refuse(addressForms.sms.invalid);
+    const sent = await codes.send(codeAddress(channel, address), codeAddress(channel, account), ctx.request.ip);
     if (!sent.ok) {
+      if (sent.reason === 'limited') return refuse(sent.message);
       return refuse(`A code was sent moments ago; try again in ${Math.ceil(sent.retryInMs / 1000)} s`);
     }
     services.outbox.deliver({
@@ -96,7 +103,9 @@ export function accountRoutes(services: Services) {
     handle: async ({ args }) => {
       const number = await verified('sms', args.mobile as string, args.verifyCode as string);
       if (typeof number !== 'string') return number;
-      const user = (await repos.users.findByMobile(number)) ?? (await createAccount(repos, { userName: number, mobile: number }));
+      const user =
+        (await repos.users.findByMobile(number)) ??
+        (await createAccount(repos, { userName: normaliseMobile(args.mobile as string)!, mobile: number }));
       return ok(await signInFields(repos, user));
     },
   };
@@ -144,8 +153,8 @@ export function accountRoutes(services: Services) {
     handle: async ({ userId: uid, log }) => {
       await repos.transaction(async (tx) => {
         const user = await tx.users.findById(uid);
-        if (user?.mobile) await tx.codes.delete(codeAddress('sms', user.mobile));
-        if (user?.email) await tx.codes.delete(codeAddress('mail', user.email));
+        if (user?.mobile) await tx.codes.deleteFor(codeAddress('sms', user.mobile));
+        if (user?.email) await tx.codes.deleteFor(codeAddress('mail', user.email));
         await tx.users.delete(uid);
       });
       log.info({ userId: uid }, 'account cancelled');

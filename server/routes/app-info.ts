@@ -1,7 +1,7 @@
 import { displayTime } from '../time';
 import { absoluteUrl } from './devices';
 import { compareAppVersions, parseAppVersion } from '../versions';
-import { object, ok, refuse, userId, type Route, type Services } from './kit';
+import { failure, id, MAX_ID, object, ok, refuse, userId, type Route, type Services } from './kit';
 
 export function appInfoRoutes(services: Services) {
   const { repos } = services;
@@ -40,10 +40,13 @@ export function appInfoRoutes(services: Services) {
     // the id comes from a route parameter, so text is as good as a number
     schema: object({
       userId,
-      messageId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^\\s*[0-9]{1,15}\\s*$' }] },
+      messageId: { anyOf: [id, { type: 'string', pattern: '^\\s*[0-9]{1,10}\\s*$' }] },
     }),
-    handle: async ({ args, userId: uid }) =>
-      (await repos.notifications.setRead(uid, Number(String(args.messageId).trim()))) ? ok() : refuse('Unknown notification'),
+    handle: async ({ args, userId: uid }) => {
+      const messageId = Number(String(args.messageId).trim());
+      if (messageId > MAX_ID) return failure(400, 'Field "messageId" is out of range');
+      return (await repos.notifications.setRead(uid, messageId)) ? ok() : refuse('Unknown notification');
+    },
   };
 
   return { getAppVersionInfo, getMessages, setMessage };

@@ -1,6 +1,6 @@
 import type { JSONSchemaType } from 'ajv';
 import type { FastifyInstance } from 'fastify';
-import { createAccount, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
+import { createAccount, mobileE164, normaliseEmail, normaliseMobile, signInFields } from '../accounts';
 import type { UserRow } from '../db/users';
 import { FIRMWARE_VERSION_TEXT, firmwareVersionBytes } from '../../sim/firmware-image';
 import { firmwareFileName, publishFirmware } from '../seed';
@@ -53,7 +53,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
         userName?: string;
         chargers?: { deviceNo: string; password: string; aliasName?: string }[];
       };
-      const mobile = body.mobile === undefined ? null : normaliseMobile(body.mobile);
+      const mobile = body.mobile === undefined ? null : mobileE164(body.mobile);
       const email = body.email === undefined ? null : normaliseEmail(body.email);
       if (body.mobile !== undefined && !mobile) return send(reply, failure(400, 'Field "mobile" is not a mobile number'));
       if (body.email !== undefined && !email) return send(reply, failure(400, 'Field "email" is not an e-mail address'));
@@ -65,7 +65,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
           const user =
             existing ??
             (await createAccount(tx, {
-              userName: body.userName ?? mobile ?? email?.split('@')[0] ?? 'Dev user',
+              userName: body.userName ?? (body.mobile && normaliseMobile(body.mobile)) ?? email?.split('@')[0] ?? 'Dev user',
               mobile,
               email,
             }));
@@ -74,8 +74,12 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
             // throwing rolls back the account made above
             if (!row) throw new Refusal(refuse(`Unknown charger ${c.deviceNo}`));
             if (row.owner_id === user.id) await tx.chargers.setConnectPassword(row.id, user.id, c.password);
-            else if (row.owner_id !== null || !(await tx.chargers.bind(row.id, user.id, c.password))) {
-              throw new Refusal(refuse(`Charger ${c.deviceNo} is bound to another account`));
+            else {
+              // a demo account takes its chargers over from whoever bound them since
+              if (row.owner_id !== null) await tx.chargers.unbind(row.id, row.owner_id);
+              if (!(await tx.chargers.bind(row.id, user.id, c.password))) {
+                throw new Refusal(refuse(`Charger ${c.deviceNo} is being bound by another account; try again`));
+              }
             }
             if (c.aliasName !== undefined) await tx.chargers.setAlias(row.id, user.id, c.aliasName);
           }
@@ -129,7 +133,7 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
       if ((body.userId === undefined) === (body.mobile === undefined)) {
         return send(reply, failure(400, 'Give one of the fields "userId" and "mobile"'));
       }
-      const mobile = body.mobile === undefined ? null : normaliseMobile(body.mobile);
+      const mobile = body.mobile === undefined ? null : mobileE164(body.mobile);
       const user =
         body.userId !== undefined ? await repos.users.findById(body.userId) : mobile ? await repos.users.findByMobile(mobile) : undefined;
       if (!user) return send(reply, refuse('Unknown user'));

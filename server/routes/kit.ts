@@ -82,7 +82,9 @@ export function send<F extends object>(reply: FastifyReply, out: Reply<F>) {
 
 type Schema = Record<string, unknown>;
 
-export const id: Schema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+/** Ids are the databases' 4-byte integers; a larger one names nothing and PostgreSQL would refuse it. */
+export const MAX_ID = 2 ** 31 - 1;
+export const id: Schema = { type: 'integer', minimum: 1, maximum: MAX_ID };
 export const userId = id;
 export const deviceNo: Schema = { type: 'string', minLength: 1, maxLength: 256 };
 /** decimal text with two decimals, or the number 0 before the first status record */

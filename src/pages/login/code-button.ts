@@ -96,7 +96,8 @@ export function createCodeButton(state: CodeButtonState, t: (key: string) => str
           onSent?.();
           start();
         },
-        refused: 'message.verificationCodeSentFail',
+        // the platform says why (a limit reached, a code sent moments ago); its text is the useful one
+        refused: { message: 'message.verificationCodeSentFail' },
       });
     },
     resume(seconds) {

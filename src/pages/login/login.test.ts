@@ -266,7 +266,12 @@ describe('the Get Code countdown', () => {
   });
 
   it.each([
-    ['refused', () => answer('/api/Sms/SendVerifyCode', { Success: false, Message: 'no' }), 'Verification code has sent failed'],
+    [
+      'refused',
+      () => answer('/api/Sms/SendVerifyCode', { Success: false, Message: 'Too many codes were sent to this address today; try again tomorrow' }),
+      'Too many codes were sent to this address today; try again tomorrow',
+    ],
+    ['refused without a reason', () => answer('/api/Sms/SendVerifyCode', { Success: false, Message: '' }), 'Verification code has sent failed'],
     ['lost', () => (kit.http.offline = true), 'Network error, please try again'],
   ])('a %s code request leaves the control enabled, without a countdown', async (_name, fault, text) => {
     const login = await open();
