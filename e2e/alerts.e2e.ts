@@ -60,6 +60,8 @@ describe('alerts in the background', () => {
     await simControl(journey.stack, `${A}/plug`, { plugged: true });
     await page.locator('[data-test=picture-start]').click();
     await expect.poll(() => page.locator('[data-test=picture-stop]').count(), { timeout: 10000 }).toBe(1);
+    // a status record says the charge runs (the Start reply alone does not): its end is then the charger's
+    await expect.poll(() => page.locator('[data-test=curve-summary]').innerText(), { timeout: 15000 }).toMatch(/kWh/);
     // another app in front: the page is hidden
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true }));
     await simControl(journey.stack, `${A}/plug`, { plugged: false });

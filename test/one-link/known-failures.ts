@@ -28,7 +28,7 @@ export const FAILS_TODAY = {
     'no polling under the reservation screen': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
-  reconnectJourney: true,
+  reconnectJourney: false,
   /** browser: Upgrade with a slow platform, then the operation panel's live figures */
-  slowUpgradeJourney: true,
+  slowUpgradeJourney: false,
 } as const;
