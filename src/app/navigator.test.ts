@@ -187,6 +187,19 @@ describe('page stack and lifecycle', () => {
     expect(nav.current?.route).toBe('pages/login/index');
   });
 
+  it('replaceOwn puts the screen in place of its own page, closing the pages opened over it', () => {
+    const { nav, take } = harness();
+    const home = nav.reLaunch('/pages/home/home');
+    nav.open('/pages/aboutus/aboutus');
+    take();
+    nav.replaceOwn(home.screen, '/pages/binding/binding');
+    expect(routesOf(nav)).toEqual(['binding']);
+    expect(take()).toEqual(['aboutus:onUnload', 'home:onUnload', 'binding:onLoad {}', 'binding:onShow', 'binding:onReady']);
+    // a screen no longer on the stack: the top is replaced, as with replace
+    nav.replaceOwn(home.screen, '/pages/login/index');
+    expect(routesOf(nav)).toEqual(['index']);
+  });
+
   it('a hook that throws is logged and the stack carries on', () => {
     const nav = createNavigator({
       screens: {

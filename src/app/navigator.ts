@@ -101,6 +101,11 @@ export interface Navigator {
   /** shows the screen in place of the top one */
   replace(route: NavTarget, query?: NavQuery): Page;
   /**
+   * Shows the screen in place of the page that holds `screen`, wherever it stands: the pages
+   * opened over that page close with it. With no such page on the stack it is `replace`.
+   */
+  replaceOwn(screen: Screen, route: NavTarget, query?: NavQuery): Page;
+  /**
    * Pops `delta` pages (at least one stays). At the bottom of the stack a root screen (the
    * entry screen among them) stays, as the phone leaves the app from it; any other page goes
    * to the entry screen, so no page is a dead end. Returns whether anything changed.
@@ -335,19 +340,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
 
     replace(route, query) {
-      return run(() => {
-        const old = current.value;
-        const page = makePage(splitTarget(route, query));
-        if (old) {
-          unload(old);
-          stack.splice(stack.length - 1, 1, page);
-        } else {
-          stack.push(page);
-        }
-        start(page);
-        emit('replace');
-        return page;
-      }, topPage);
+      return run(() => replaceFrom(stack.length - 1, route, query), topPage);
     },
 
     back(delta = 1) {
@@ -366,6 +359,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         emit('back', steps);
         return true;
       }, () => true);
+    },
+
+    replaceOwn(screen, route, query) {
+      return run(() => {
+        const at = stack.findIndex((page) => page.screen === screen);
+        return replaceFrom(at < 0 ? stack.length - 1 : at, route, query);
+      }, topPage);
     },
 
     switchTab(route) {
@@ -423,6 +423,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return () => listeners.delete(listener);
     },
   };
+
+  /** Closes the pages from `at` up, top first, and puts the route's page where they stood. */
+  function replaceFrom(at: number, route: NavTarget, query: NavQuery | undefined): Page {
+    const page = makePage(splitTarget(route, query));
+    while (stack.length > Math.max(at, 0)) unload(stack.pop()!);
+    stack.push(page);
+    start(page);
+    emit('replace');
+    return page;
+  }
 
   /** Empties the stack top first; with `keepTabs`, tab pages are only taken off it. */
   function closeAll(keepTabs: boolean): void {

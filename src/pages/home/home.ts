@@ -413,7 +413,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     const devices = list as ChargerRecord[];
     if (devices.length === 0) {
       kit.toast('device.bindDeviceAtFirst', 'default');
-      nav.replace(ROUTES.binding);
+      // in place of this home wherever it stands, so no stale home stays under the binding
+      nav.replaceOwn(screen, ROUTES.binding);
       return;
     }
     prepareStations(devices);
