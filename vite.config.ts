@@ -17,8 +17,9 @@ const NETWORK_ONLY = ['api', 'dev', 'sim', 'download'];
  * chargers' pages and downloads always go to the network, and fail there when it is down.
  */
 const installable = VitePWA({
-  registerType: 'autoUpdate',
-  injectRegister: 'script',
+  // a new build waits for the user's reload (src/host/web/updates.ts registers the worker)
+  registerType: 'prompt',
+  injectRegister: false,
   manifest: {
     name: 'Kelvane EV',
     short_name: 'Kelvane',
@@ -43,14 +44,16 @@ const installable = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
-    // a navigation gets the cached app only at the app's own entry
+    // a navigation gets the cached app only at the app's own entry, with any query it takes
+    // (`?bluetooth=web`, `?scanner=sim`)
     navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     navigateFallbackDenylist: NETWORK_ONLY.map((path) => new RegExp(`^/${path}(/|$)`)),
     cleanupOutdatedCaches: true,
-    // the first visit is served by the worker as soon as it has the shell, not from the next one
+    // the first visit is served by the worker as soon as it has the shell, not from the next
+    // one; a later worker waits, as the running build's files go when it takes over
     clientsClaim: true,
-    skipWaiting: true,
+    skipWaiting: false,
     runtimeCaching: [],
   },
 });

@@ -2,7 +2,9 @@
  * Browser entry: picks the host adapters, shows the privacy prompt until it is accepted,
  * then runs start-up and keeps the browser's history in step with the page stack.
  */
+/// <reference types="vite-plugin-pwa/client" />
 import { createApp, markRaw, reactive } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import './ui/theme.css';
 import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSource } from './app/config';
@@ -23,6 +25,8 @@ import { createWebFiles } from './host/web/files';
 import { createWebNotifications } from './host/web/notifications';
 import { createConsent, type KeyValueStorage } from './host/web/consent';
 import { hashUrl, syncHistory } from './host/web/history';
+import { createAppUpdates } from './host/web/updates';
+import { onFetchFailed } from './app/fetch-failures';
 import { createFetchHttp } from './host/web/http';
 import { createWebPermissions } from './host/web/permissions';
 import { createWebScanner } from './host/web/scanner';
@@ -139,7 +143,42 @@ const host: Host = {
 
 const appStorage = createStorage({ store: host.store, ui });
 const theme = createTheme({ storage: appStorage, system });
-const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, displayName: DISPLAY_NAME, theme: markRaw(theme) });
+
+function sessionStorageOrNone(): KeyValueStorage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+const updates = createAppUpdates({
+  register: 'serviceWorker' in navigator ? (handlers) => registerSW({ immediate: true, ...handlers }) : undefined,
+  fetchEntryPage: async () => {
+    // a query of its own takes the request past the worker's copy, to the server
+    const res = await fetch(`./index.html?build=${Date.now()}`, { cache: 'no-store' });
+    return res.ok ? res.text() : undefined;
+  },
+  runningBuild: document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? undefined,
+  session: sessionStorageOrNone(),
+  reloadPage: () => window.location.reload(),
+  onFocus: (listener) => {
+    window.addEventListener('focus', listener);
+    return () => window.removeEventListener('focus', listener);
+  },
+  every: (ms, fn) => void setInterval(fn, ms),
+});
+onFetchFailed(() => void updates.fetchFailed());
+window.addEventListener('vite:preloadError', () => void updates.fetchFailed());
+
+const shell = reactive<ShellState>({
+  phase: 'privacy',
+  ctx: null,
+  prompt: null,
+  displayName: DISPLAY_NAME,
+  theme: markRaw(theme),
+  updates: markRaw(updates),
+});
 
 async function start(): Promise<void> {
   // the first screen is drawn in the launch language, so its texts come first

@@ -6,6 +6,7 @@
 import { computed, markRaw, reactive, shallowReactive } from '@vue/reactivity';
 import { createLogger } from '../common/log';
 import { fetchOnce, type FetchedOnce } from '../common/util/fetch-once';
+import { fetchFailed } from './fetch-failures';
 import type { AppContext } from './context';
 import { TAB_ITEMS, buildUrl, parseUrl, routeInfo, shown, type LinkProblem, type RouteInfo, type TabItem } from './routes';
 import type { Query, Screen, ScreenFactory } from './screen';
@@ -30,6 +31,7 @@ function fetchedOf(entry: FetchedEntry): FetchedOnce<ScreenFactory> {
     const load = () =>
       entry.load().catch((err: unknown) => {
         log.error(`screen logic could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+        fetchFailed(err);
         throw err;
       });
     fetched.set(entry, (logic = fetchOnce(load)));
