@@ -72,6 +72,8 @@ describe('the platform away while the charger is connected', () => {
   });
 
   it('asks again on its own while away, 5 s then twice as long up to 60 s, and on focus; the first answer drops the banner', async () => {
+    // the shell's banner holds the asking
+    const stop = kit.ctx.reachability.keepAsking();
     kit.http.offline = true;
     void kit.ctx.api.get('getAppVersionInfo', { currentVersion: kit.ctx.api.version });
     await kit.settle();
@@ -99,5 +101,12 @@ describe('the platform away while the charger is connected', () => {
     const after = asks();
     await kit.advance(5 * 60000);
     expect(asks()).toBe(after);
+
+    // with the banner gone from the page, nothing asks
+    stop();
+    kit.http.offline = true;
+    void kit.ctx.api.get('getAppVersionInfo', { currentVersion: kit.ctx.api.version });
+    await kit.advance(5 * 60000);
+    expect(asks()).toBe(after + 1);
   });
 });

@@ -23,6 +23,11 @@ export interface Reachability {
   answered(): void;
   /** a request failed on its way */
   failed(failure: Pick<TransportFailure, 'kind'>): void;
+  /**
+   * Asks the platform again while it is away (what shows the banner holds this); returns what
+   * stops it. Without a holder nothing is asked, so a screen under test sends only its own.
+   */
+  keepAsking(): () => void;
   /** stops listening to the phone's network and asking the platform */
   dispose(): void;
 }
@@ -37,7 +42,7 @@ export interface ReachabilityOptions {
 
 /**
  * While the platform is away nothing else may ask it (a screen that is only looked at sends
- * nothing), so the banner would stay for good: it asks again itself, at growing intervals
+ * nothing), so the banner would stay for good: while it shows, it asks again itself, at growing intervals
  * and whenever the user comes back to the app, and drops the banner at the first answer.
  */
 export function createReachability(system: Pick<SystemPort, 'onNetworkChange' | 'onFocus'>, options: ReachabilityOptions = {}): Reachability {
@@ -46,13 +51,14 @@ export function createReachability(system: Pick<SystemPort, 'onNetworkChange' | 
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asking = false;
   let disposed = false;
+  let holders = 0;
 
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
   const schedule = () => {
-    if (disposed || !options.probe || state.platform !== 'unreachable' || timer !== undefined || asking) return;
+    if (disposed || holders === 0 || !options.probe || state.platform !== 'unreachable' || timer !== undefined || asking) return;
     timer = setTimeout(() => {
       timer = undefined;
       ask();
@@ -60,7 +66,7 @@ export function createReachability(system: Pick<SystemPort, 'onNetworkChange' | 
     wait = Math.min(wait * 2, RECHECK_MAX_MS);
   };
   function ask(): void {
-    if (disposed || !options.probe || asking || state.platform !== 'unreachable') return;
+    if (disposed || holders === 0 || !options.probe || asking || state.platform !== 'unreachable') return;
     stopTimer();
     asking = true;
     void options
@@ -106,6 +112,17 @@ export function createReachability(system: Pick<SystemPort, 'onNetworkChange' | 
     answered: markReachable,
     failed(failure) {
       if (failure.kind === 'network' || failure.kind === 'timeout') markUnreachable();
+    },
+    keepAsking() {
+      holders++;
+      schedule();
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        holders--;
+        if (holders === 0) stopTimer();
+      };
     },
     dispose() {
       for (const stop of stops.splice(0)) stop();
