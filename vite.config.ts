@@ -3,7 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -58,6 +62,45 @@ const installable = VitePWA({
   },
 });
 
+/** Text files worth sending compressed; smaller ones go as they are. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Brotli and gzip copies beside each text file of the build, made once here rather than on
+ * every request; the server sends whichever the browser takes. Runs after the service
+ * worker is written, so the worker is among them.
+ */
+let outDir = '';
+const precompressed: Plugin = {
+  name: 'kelvane-precompress',
+  apply: 'build',
+  enforce: 'post',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < COMPRESS_FROM_BYTES) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }));
+      }
+    },
+  },
+};
+
 export default defineConfig({
   root: 'src',
   base: './',
@@ -68,7 +111,7 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), installable, precompressed],
   build: {
     outDir: '../dist',
     // pictures stay files of their own (the service worker keeps them): inlined, every one
