@@ -11,7 +11,7 @@ import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSou
 import { createPrivacyPrompt } from './app/privacy';
 import { preloadScreens } from './app/navigator';
 import { screens } from './app/screens';
-import { readLaunchLanguage, startApp } from './app/startup';
+import { promptLanguage, readLaunchLanguage, startApp } from './app/startup';
 import { createTheme } from './app/theme';
 import { createStorage } from './common/util';
 import { appCatalogues } from './common/i18n/catalogues';
@@ -200,7 +200,14 @@ async function start(): Promise<void> {
 }
 
 // the prompt comes first, as a phone's runtime shows it, so the launch step sees the answer
-shell.prompt = markRaw(createPrivacyPrompt({ consent, onAccepted: () => void start(), onLeave: () => host.system.exitApp() }));
+shell.prompt = markRaw(
+  createPrivacyPrompt({
+    consent,
+    lang: promptLanguage((key) => appStorage.getStorage(key), system),
+    onAccepted: () => void start(),
+    onLeave: () => host.system.exitApp(),
+  }),
+);
 if (consent.accepted()) void start();
 
 createApp(App, { shell }).mount('#app');
