@@ -100,7 +100,10 @@ export type NavQuery = Readonly<Record<string, string | number | boolean | undef
 export interface Navigator {
   /** pushes the screen; an unknown route or a bad query pushes a problem page instead */
   open(route: NavTarget, query?: NavQuery): Page;
-  /** shows the screen in place of the top one */
+  /**
+   * Shows the screen in place of the top one; when that very page (route and query) stands
+   * lower on the stack, goes back to it instead.
+   */
   replace(route: NavTarget, query?: NavQuery): Page;
   /**
    * Shows the screen in place of the page that holds `screen`, wherever it stands: the pages
@@ -342,7 +345,19 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
 
     replace(route, query) {
-      return run(() => replaceFrom(stack.length - 1, route, query), topPage);
+      return run(() => {
+        // the very page already stands lower (binding confirmation → binding entry): back to
+        // it, so no screen is on the stack twice and the ones left are gone
+        const lower = pageBelowTop(splitTarget(route, query));
+        if (lower) {
+          const popped = stack.length - 1 - stack.indexOf(lower);
+          for (let i = 0; i < popped; i++) unload(stack.pop()!);
+          call(lower, 'onShow');
+          emit('back', popped);
+          return lower;
+        }
+        return replaceFrom(stack.length - 1, route, query);
+      }, topPage);
     },
 
     back(delta = 1) {
@@ -425,6 +440,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return () => listeners.delete(listener);
     },
   };
+
+  /** The page under the top whose address is `url`'s, if any. */
+  function pageBelowTop(url: string): Page | undefined {
+    const parsed = parseUrl(url);
+    if (!parsed.ok) return undefined;
+    const wanted = buildUrl(parsed.route.path, parsed.query);
+    return stack.slice(0, -1).find((page) => !page.problem && page.url === wanted);
+  }
 
   /** Closes the pages from `at` up, top first, and puts the route's page where they stood. */
   function replaceFrom(at: number, route: NavTarget, query: NavQuery | undefined): Page {

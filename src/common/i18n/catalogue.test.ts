@@ -32,7 +32,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['order', 14],
   ['reserve', 33],
   ['settings', 42],
-  ['message', 40],
+  ['message', 43],
   ['device', 63],
   ['permission', 7],
   ['bluetooth', 12],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 430, {}],
-    ['en', 430, {}],
-    ['ru', 428, { info: 3, message: 39 }],
+    ['zh', 433, {}],
+    ['en', 433, {}],
+    ['ru', 431, { info: 3, message: 42 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

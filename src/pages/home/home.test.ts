@@ -435,6 +435,18 @@ describe('user centre', () => {
     expect(kit.writes.slice(written).map((f) => f[6])).toEqual([]);
   });
 
+  it.each([
+    ['Notifications', (h: HomeScreen) => h.openNotifications()],
+    ['Sync Order', (h: HomeScreen) => h.openSyncOrder()],
+    ['About Us', (h: HomeScreen) => h.openAboutUs()],
+  ])('%s closes the drawer it was opened from, so home is back without it', async (_name, open) => {
+    await kit.signIn();
+    const home = await start();
+    home.state.showLeftPopup = true;
+    open(home);
+    expect(home.state.showLeftPopup).toBe(false);
+  });
+
   it('entries open their screens; the user manual opens in the browser under the platform host', async () => {
     await kit.signIn();
     const home = await start();

@@ -320,7 +320,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
 
     newBinding() {
       closeBluetoothAdapter();
-      nav.open(ROUTES.binding);
+      openOver(ROUTES.binding);
     },
 
     cancelLoading() {
@@ -329,7 +329,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     openNotifications() {
-      nav.open(ROUTES.message);
+      openOver(ROUTES.message);
     },
 
     openUserManual() {
@@ -345,11 +345,11 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       const { DeviceNo } = state.stationObj;
       // the alias goes along for the records' export
       const alias = aliasOf(state.stationObj);
-      nav.open(ROUTES.orderlist, alias === undefined ? { deviceno: DeviceNo } : { deviceno: DeviceNo, alias });
+      openOver(ROUTES.orderlist, alias === undefined ? { deviceno: DeviceNo } : { deviceno: DeviceNo, alias });
     },
 
     openAboutUs() {
-      nav.open(ROUTES.aboutus);
+      openOver(ROUTES.aboutus);
     },
 
     theme: ctx.theme,
@@ -434,6 +434,13 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   function panelOf(counter: FooterRow['counter']): { setState(counter: number): void } {
     if (counter === 'statisticsState') return screen.statistics;
     return counter === 'operationState' ? screen.operation : screen.settings;
+  }
+
+  /** A screen opened from a drawer: the drawer is closed when the user comes back. */
+  function openOver(route: string, query?: Record<string, string>): void {
+    state.showLeftPopup = false;
+    state.showRightPopup = false;
+    nav.open(route, query);
   }
 
   function handToPanels(): void {
