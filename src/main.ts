@@ -44,6 +44,8 @@ const log = createLogger('main.ts');
 /** Site settings a developer may keep in this browser, as a JSON record (dev-stack builds only). */
 const LOCAL_SETTINGS_KEY = 'kelvane.settings';
 const rules = buildRules(import.meta.env.MODE);
+/** which build runs, for a report of a fault (a deploy sets it; "local" otherwise) */
+const BUILD_ID = typeof import.meta.env.VITE_BUILD_ID === 'string' && import.meta.env.VITE_BUILD_ID !== '' ? import.meta.env.VITE_BUILD_ID : 'local';
 
 function localStorageOrNone(): KeyValueStorage | undefined {
   try {
@@ -153,7 +155,18 @@ function sessionStorageOrNone(): KeyValueStorage | undefined {
 }
 
 const updates = createAppUpdates({
-  register: 'serviceWorker' in navigator ? (handlers) => registerSW({ immediate: true, ...handlers }) : undefined,
+  register:
+    'serviceWorker' in navigator
+      ? (handlers) => {
+          const handOver = registerSW({ immediate: true, ...handlers });
+          return async () => {
+            // the page reloads once the new worker is in charge (a first visit's own worker
+            // took over without a reload, so the registration would not reload for it)
+            navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+            await handOver(true);
+          };
+        }
+      : undefined,
   fetchEntryPage: async () => {
     // a query of its own takes the request past the worker's copy, to the server
     const res = await fetch(`./index.html?build=${Date.now()}`, { cache: 'no-store' });
@@ -188,7 +201,7 @@ async function start(): Promise<void> {
   try {
     const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme, lang });
     syncHistory(ctx.nav, window);
-    log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
+    log.info(`started: build ${BUILD_ID}, Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
     shell.ctx = markRaw(ctx);
     shell.phase = 'running';
     // the other screens' logic, while the user looks at the first one
