@@ -73,7 +73,9 @@ describe('records, notifications and About', () => {
     await expect.poll(() => card.count()).toBe(1);
     const lines = await card.locator('.orderlist__line').allInnerTexts();
     expect(lines[0]).toMatch(/^Charging Hours: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(lines.slice(1)).toEqual([`Charging Amount: ${amount} RMB`, `Total charging capacity: ${energy}KWH`, 'Total charging time: 0.0小时']);
+    expect(lines.slice(1, 3)).toEqual([`Charging Amount: ${amount} RMB`, `Total charging capacity: ${energy}KWH`]);
+    // a charge of seconds shows its seconds, in English
+    expect(lines[3]).toMatch(/^Total charging time: \d+ s$/);
     expect(await card.locator('.orderlist__date').innerText()).toBe(lines[0]!.slice('Charging Hours: '.length, 'Charging Hours: '.length + 10));
     await expectAccessible(page, 'records-01-list-en');
     await back(page);

@@ -36,7 +36,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['device', 63],
   ['permission', 7],
   ['bluetooth', 12],
-  ['unit', 5],
+  ['unit', 8],
   ['nfc', 25],
   ['model', 2],
   ['deviceError', 19],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 433, {}],
-    ['en', 433, {}],
-    ['ru', 431, { info: 3, message: 42 }],
+    ['zh', 436, {}],
+    ['en', 436, {}],
+    ['ru', 434, { info: 3, message: 42 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));
