@@ -127,6 +127,8 @@ export interface OpenOptions {
   search?: string;
   /** the browser's user agent, e.g. ANDROID_USER_AGENT */
   userAgent?: string;
+  /** the phone's time zone, e.g. "Asia/Shanghai" */
+  timezoneId?: string;
 }
 
 export interface AppPage {
@@ -143,6 +145,7 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
     locale: options.lang ?? 'zh-CN',
     viewport: PHONE_VIEWPORT,
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const seed: Record<string, string> = {};
   if (options.privacyAccepted !== false) seed[CONSENT_KEY] = JSON.stringify({ accepted: true, version: 1 });

@@ -5,7 +5,7 @@
  * stays inert. The stack serves a copy of the build, so a journey can deploy another under it.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,23 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DIST } from '../server/dev-stack';
 import { fleetCharger } from '../sim/fleet';
 import { expectAccessible } from './a11y';
-import { FACTORY_PASSWORD, type SeededUser, devPost, goTo, openApp, seedUser, settled, shot, signedIn, titleBack, topRoute, useJourney, userCentre } from './harness';
+import {
+  FACTORY_PASSWORD,
+  type SeededUser,
+  devPost,
+  goTo,
+  openApp,
+  platformCall,
+  seedUser,
+  settled,
+  shot,
+  signedIn,
+  titleBack,
+  topPage,
+  topRoute,
+  useJourney,
+  userCentre,
+} from './harness';
 
 const served = mkdtempSync(join(tmpdir(), 'kelvane-served-'));
 cpSync(DEFAULT_DIST, served, { recursive: true });
@@ -147,6 +163,38 @@ describe('notification content', () => {
     await placeholder.click();
     await expect.poll(() => content.locator('img[alt="A picture"]').count()).toBe(1);
     expect(hits).toEqual(['https://pictures.example/a.svg']);
+    await context.close();
+  }, 60000);
+});
+
+describe('times as the phone saw them', () => {
+  it('a charge at 08:15 in Shanghai shows 08:15 in the records and in the export', async () => {
+    const user = await owner();
+    const base = { userId: user.UserId, deviceNo: charger.deviceNo, maxVoltage: 0, maxCurrent: 0 };
+    // as the app sends them: the phone's local time with its offset
+    await platformCall(journey.stack, user, 'startCharge', { ...base, beginTime: '2024-03-05T08:15:00.000+08:00' });
+    await platformCall(journey.stack, user, 'stopCharge', { ...base, endTime: '2024-03-05T09:45:00.000+08:00', chargeVolume: '7.25', electricity: '8.70' });
+    const { page, context } = await openApp(journey.browser, journey.stack, {
+      lang: 'en-US',
+      timezoneId: 'Asia/Shanghai',
+      store: { ...signedIn(user), lang: 'en' },
+    });
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await userCentre(page, 'Sync Order');
+    const card = topPage(page).locator('[data-test=record-card]').filter({ hasText: '2024-03-05' });
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.orderlist__line').allInnerTexts()).toEqual([
+      'Charging Hours: 2024-03-05 08:15:00',
+      'Charging Amount: 8.7 RMB',
+      'Total charging capacity: 7.25KWH',
+      'Total charging time: 1.5 h',
+    ]);
+    await shot(page, 'records-local-time');
+    const started = page.waitForEvent('download');
+    await topPage(page).locator('[data-test=export-csv]').click();
+    const csv = readFileSync(await (await started).path(), 'utf8').split('\r\n');
+    expect(csv[0]).toMatch(/^\uFEFFBegin \(local time\),End \(local time\),/);
+    expect(csv).toContainEqual(expect.stringMatching(/^2024-03-05 08:15:00,2024-03-05 09:45:00,1\.5,7\.25,8\.7,/));
     await context.close();
   }, 60000);
 });

@@ -2,6 +2,7 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
+import { localIsoTime } from '../../common/util/local-time';
 import { chargeWayKey, gunStatusKey, ReservationMode, WorkStatus, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
 import { MODES } from '../reserve/add-reserve-view';
 import { hiddenFlagsFrom, type EndpointArgs, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
@@ -176,7 +177,7 @@ export function startOrder(record: ChargerRecord, data: LiveStatus, userId: User
   return {
     userId,
     deviceNo: record.DeviceNo,
-    beginTime: now.toISOString(),
+    beginTime: localIsoTime(now),
     maxVoltage: orderFigure(data.voltageA),
     maxCurrent: orderFigure(data.currentA),
   };
@@ -187,7 +188,7 @@ export function stopOrder(record: ChargerRecord, data: LiveStatus, userId: UserI
   return {
     userId,
     deviceNo: record.DeviceNo,
-    endTime: now.toISOString(),
+    endTime: localIsoTime(now),
     maxVoltage: orderFigure(data.voltageA),
     maxCurrent: orderFigure(data.currentA),
     chargeVolume: orderFigure(data.chargeEnergy),

@@ -426,7 +426,7 @@ describe('charging and charge orders', () => {
     expect(home.state.stationObj.isCharging).toBe(true);
     expect(kit.toastTexts().slice(-2)).toEqual(['Charging started', 'Create Order Successfully']);
     expect(kit.http.calls('/api/Device/StartCharge')).toEqual([
-      { userId: user.userId, deviceNo: A, beginTime: expect.stringMatching(/Z$/), maxVoltage: '230.50', maxCurrent: '16.00' },
+      { userId: user.userId, deviceNo: A, beginTime: expect.stringMatching(/[+-]\d{2}:\d{2}$/), maxVoltage: '230.50', maxCurrent: '16.00' },
     ]);
     const begun = Date.parse(String(kit.http.calls('/api/Device/StartCharge')[0]?.beginTime));
     expect(begun - startedAt).toBeGreaterThanOrEqual(0);
@@ -449,7 +449,7 @@ describe('charging and charge orders', () => {
       {
         userId: user.userId,
         deviceNo: A,
-        endTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        endTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/),
         maxVoltage: '229.90',
         maxCurrent: '15.50',
         chargeVolume: '12.34',

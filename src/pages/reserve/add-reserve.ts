@@ -4,6 +4,7 @@
  * on the platform once the charger has stored it. A charge the charger starts while the screen
  * is open gets its charge order here.
  */
+import { localIsoTime } from '../../common/util/local-time';
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
@@ -257,7 +258,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
       .post('startCharge', {
         userId: userId(),
         deviceNo: state.stationObj?.DeviceNo ?? state.deviceNo,
-        beginTime: now().toISOString(),
+        beginTime: localIsoTime(now()),
         maxVoltage: state.voltageA,
         maxCurrent: state.currentA,
       })
