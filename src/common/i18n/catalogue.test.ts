@@ -28,7 +28,7 @@ const GROUPS: [group: string, keys: number][] = [
   ['login', 27],
   ['binding', 42],
   ['statistics', 7],
-  ['operate', 33],
+  ['operate', 34],
   ['order', 14],
   ['reserve', 33],
   ['settings', 42],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 436, {}],
-    ['en', 436, {}],
-    ['ru', 434, { info: 3, message: 42 }],
+    ['zh', 437, {}],
+    ['en', 437, {}],
+    ['ru', 435, { info: 3, message: 42 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

@@ -2,6 +2,8 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
+import { formatDuration } from '../../common/util/duration';
+import type { ChargeSummary } from './operation-types';
 import { localIsoTime } from '../../common/util/local-time';
 import { chargeWayKey, gunStatusKey, ReservationMode, WorkStatus, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
 import { MODES } from '../reserve/add-reserve-view';
@@ -209,4 +211,19 @@ export interface BreathStep {
 
 export function breathStep(step: number): BreathStep {
   return { scale: step % 2 === 0 ? BREATH_SCALE : 1, durationMs: BREATH_STEP_MS, timing: 'ease', origin: '50% 50%' };
+}
+
+export interface SummaryLine {
+  label: string;
+  value: string;
+}
+
+/** The stopped charge's summary: how long, how much energy, what it cost, in the app's language. */
+export function chargeSummaryLines(summary: ChargeSummary, t: T, lang: string): SummaryLine[] {
+  const duration = summary.durationMs === undefined ? undefined : formatDuration(summary.durationMs, t, lang);
+  return [
+    { label: t('device.totalChargeTimeSpan'), value: duration ?? '--' },
+    { label: t('device.totalChargingCapacity'), value: `${text(summary.energy)} ${t('unit.kwh')}` },
+    { label: t('device.currentAmount'), value: `${text(summary.amount)} ${t('unit.rmb')}` },
+  ];
 }

@@ -74,6 +74,7 @@ export function createOperationPanel(
     userCancelConnect: false,
     heartBeatTimer: undefined,
     heartBeatData: emptyHeartBeatData(),
+    chargeSummary: undefined,
     hasShownDeviceError: false,
     appFuntions: noHiddenFlags(),
     reservationData: undefined,
