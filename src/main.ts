@@ -196,6 +196,8 @@ const shell = reactive<ShellState>({
 async function start(): Promise<void> {
   // the first screen is drawn in the launch language, so its texts come first
   const lang = readLaunchLanguage((key) => appStorage.getStorage(key), system);
+  // the entry screen's view is fetched meanwhile, not only once the texts are in
+  void screens['pages/home/home'].view?.().catch(() => undefined);
   // should they not come, the launch step tries once more and says so
   await appCatalogues.load(lang).catch(() => undefined);
   try {
