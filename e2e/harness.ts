@@ -201,7 +201,7 @@ export async function titleBack(page: Page): Promise<void> {
   await topPage(page).locator('.kv-titlebar__back').click();
 }
 
-/** An entry of the home screen's user centre; the drawer stays open under a screen opened from it. */
+/** An entry of the home screen's user centre, the drawer opened first when it is closed (an entry closes it). */
 export async function userCentre(page: Page, entry: string): Promise<void> {
   if (!(await page.locator('[data-test=user-centre]').isVisible())) await page.locator('[data-test=open-user-centre]').click();
   await page.locator('[data-test=user-centre] .van-cell').filter({ hasText: entry }).click();
