@@ -11,6 +11,7 @@ import {
   openApp,
   seedUser,
   settled,
+  shot,
   signedIn,
   simControl,
   titleBack as back,
@@ -65,6 +66,15 @@ describe('records, notifications and About', () => {
 
     // the stop's toasts go before the screens below are photographed
     await expect.poll(() => page.locator('.kv-toast:visible').count(), { timeout: 10000 }).toBe(0);
+
+    // what the charge came to, from the figures its order is given
+    const summary = topPage(page).locator('[data-test=charge-summary]');
+    await expect.poll(() => summary.isVisible()).toBe(true);
+    const [took, kwh, rmb] = await summary.locator('strong').allInnerTexts();
+    expect(took).toMatch(/^\d+ s$/);
+    expect([parseFloat(kwh ?? ''), parseFloat(rmb ?? '')]).toEqual([energy, amount]);
+    expect([kwh, rmb]).toEqual([expect.stringMatching(/ kWh$/), expect.stringMatching(/ RMB$/)]);
+    await shot(page, 'records-00-charge-summary-en');
 
     // the records screen lists it with the figures the charger reported
     await userCentre(page, 'Sync Order');
