@@ -3,7 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -17,8 +20,9 @@ const NETWORK_ONLY = ['api', 'dev', 'sim', 'download'];
  * chargers' pages and downloads always go to the network, and fail there when it is down.
  */
 const installable = VitePWA({
-  registerType: 'autoUpdate',
-  injectRegister: 'script',
+  // a new build waits for the user's reload (src/host/web/updates.ts registers the worker)
+  registerType: 'prompt',
+  injectRegister: false,
   manifest: {
     name: 'Kelvane EV',
     short_name: 'Kelvane',
@@ -43,22 +47,71 @@ const installable = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
-    // a navigation gets the cached app only at the app's own entry
+    // a navigation gets the cached app only at the app's own entry, with any query it takes
+    // (`?bluetooth=web`, `?scanner=sim`)
     navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     navigateFallbackDenylist: NETWORK_ONLY.map((path) => new RegExp(`^/${path}(/|$)`)),
     cleanupOutdatedCaches: true,
-    // the first visit is served by the worker as soon as it has the shell, not from the next one
+    // the first visit is served by the worker as soon as it has the shell, not from the next
+    // one; a later worker waits, as the running build's files go when it takes over
     clientsClaim: true,
-    skipWaiting: true,
+    skipWaiting: false,
     runtimeCaching: [],
   },
 });
+
+/** Text files worth sending compressed; smaller ones go as they are. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Brotli and gzip copies beside each text file of the build, made once here rather than on
+ * every request; the server sends whichever the browser takes. Runs after the service
+ * worker is written, so the worker is among them.
+ */
+let outDir = '';
+const precompressed: Plugin = {
+  name: 'kelvane-precompress',
+  apply: 'build',
+  enforce: 'post',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < COMPRESS_FROM_BYTES) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }));
+      }
+    },
+  },
+};
 
 /** The touch icon is drawn with the web app's icons, which the shells' build has not: no link to it. */
 const withoutTouchIcon: Plugin = {
   name: 'kelvane-without-touch-icon',
   transformIndexHtml: (html) => html.replace(/\s*<!--[^>]*-->\s*<link rel="apple-touch-icon"[^>]*>/, ''),
+};
+
+/** The shells register no service worker: their build answers the worker module with one that does nothing. */
+const NO_WORKER_ID = '\0kelvane-no-worker';
+const withoutWorker: Plugin = {
+  name: 'kelvane-without-worker',
+  resolveId: (id) => (id === 'virtual:pwa-register' ? NO_WORKER_ID : undefined),
+  load: (id) => (id === NO_WORKER_ID ? 'export function registerSW() { return () => Promise.resolve(); }' : undefined),
 };
 
 /** the Android and iOS shells' build (`npm run build:native`); its output is copied into both projects */
@@ -81,7 +134,7 @@ export default defineConfig(({ mode }) => {
     },
     publicDir: false,
     // the shells carry every file in the app itself: no service worker, no web app manifest
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon] : [installable])],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon, withoutWorker] : [installable, precompressed])],
     build: {
       outDir: native ? '../dist-native' : '../dist',
       // pictures stay files of their own (the service worker keeps them): inlined, every one

@@ -5,8 +5,8 @@
  *
  * axe-core checks what the page shows in the light and in the dark colour scheme (the app
  * follows the system's unless the user chose one); a screenshot of each is saved and every
- * finding goes to e2e/artifacts/a11y/<name>.json. A serious or critical finding fails the
- * journey with the rule, the theme and the elements it names.
+ * finding goes to e2e/artifacts/a11y/<name>.json. A finding of any impact fails the journey
+ * with the rule, the theme and the elements it names.
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
@@ -17,8 +17,8 @@ import { ARTIFACTS, shot } from './harness';
 
 export type Scheme = 'light' | 'dark';
 
-/** What fails a journey; moderate and minor findings are only written down. */
-const BLOCKING_IMPACTS: readonly string[] = ['serious', 'critical'];
+/** What fails a journey: a finding of any impact. */
+const BLOCKING_IMPACTS: readonly string[] = ['minor', 'moderate', 'serious', 'critical'];
 
 /** longest wait for toasts and dialogs to finish fading in or out before the audit */
 const MOTION_WAIT_MS = 3000;

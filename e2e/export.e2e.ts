@@ -59,7 +59,7 @@ describe('charge export', () => {
     const csv = await download(page, '[data-test=export-csv]');
     expect(csv.name).toBe(`charges_${A}_2024-03-05_2024-04-01.csv`);
     const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('Begin,End,Duration (h),Energy (kWh),Amount (RMB),Charger number,Alias');
+    expect(lines[0]).toBe('Begin (local time),End (local time),Duration (h),Energy (kWh),Amount (RMB),Charger number,Alias');
     expect(lines.slice(1, 3).sort()).toEqual([
       `2024-03-05 08:15:00,2024-03-05 09:45:00,1.5,7.25,8.7,${A},"'=Garage, ""left"""`,
       `2024-04-01 20:00:00,2024-04-01 22:30:00,2.5,11,13.2,${A},"'=Garage, ""left"""`,
@@ -88,7 +88,7 @@ describe('charge export', () => {
     await expectAccessible(page, 'extras-03-export-zh');
     const csv = await download(page, '[data-test=export-csv]');
     expect(csv.name).toBe(`charges_${B}_2024-03-01_2024-03-01.csv`);
-    expect(csv.text.startsWith('\uFEFF开始时间,结束时间,时长（小时）')).toBe(true);
+    expect(csv.text.startsWith('\uFEFF开始时间（当地时间）,结束时间（当地时间）,时长（小时）')).toBe(true);
     expect(csv.text).toContain(`,18.4,22.08,${B},车库，左边\r\n`);
     expect(errors).toEqual([]);
     await context.close();

@@ -3,6 +3,7 @@ import { routes } from '../src/app/routes';
 import en from '../src/static/lang/text-en.json';
 import zh from '../src/static/lang/text-zh.json';
 import { fleet, fleetCharger } from '../sim/fleet';
+import { expectAccessible } from './a11y';
 import { goTo, openApp, seedUser, shot, signedIn, stored, topPage, useJourney, type SeededUser } from './harness';
 
 const journey = useJourney();
@@ -20,21 +21,26 @@ beforeAll(async () => {
 const ENTRY = /^pages\/(home\/home|login\/index)$/;
 
 const tabTexts = (c: typeof en) => [c.tabBar.statistics, c.tabBar.operation, c.tabBar.setting];
-const FIRST_TITLE = 'Kelvane充电《隐私政策》';
+/** the prompt's title and accept button in the language the app will start in */
+const PROMPT = {
+  zh: { title: 'Kelvane充电《隐私政策》', accept: '同意并接受' },
+  en: { title: 'Kelvane EV Privacy Policy', accept: 'Agree and accept' },
+} as const;
 
 describe('first launch', () => {
   it.each([
-    ['English', 'en-US', 'en', tabTexts(en)],
-    ['Chinese', 'zh-CN', 'zh', tabTexts(zh)],
-    ['Russian', 'ru-RU', 'zh', tabTexts(zh)],
+    ['English', 'en-US', 'en' as const, tabTexts(en)],
+    ['Chinese', 'zh-CN', 'zh' as const, tabTexts(zh)],
+    ['Russian', 'ru-RU', 'zh' as const, tabTexts(zh)],
   ])('with a %s system language: prompt, then the launch step picks the language', async (name, locale, lang, tabs) => {
     const { page, context, errors } = await openApp(journey.browser, journey.stack, { lang: locale, privacyAccepted: false });
     const dialog = page.locator('.kv-privacy');
-    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe(FIRST_TITLE);
+    await expect.poll(() => dialog.locator('.van-dialog__header').textContent()).toBe(PROMPT[lang].title);
     expect(await stored(page, 'lang')).toBeUndefined();
     await shot(page, `first-launch-${name}-prompt`);
+    await expectAccessible(page, `first-launch-${name}-prompt`);
 
-    await dialog.getByRole('button', { name: '同意并接受' }).click();
+    await dialog.getByRole('button', { name: PROMPT[lang].accept }).click();
     await expect.poll(() => stored(page, 'lang')).toBe(lang);
     await expect.poll(() => topPage(page).getAttribute('data-route')).toMatch(ENTRY);
 
@@ -45,16 +51,18 @@ describe('first launch', () => {
     await context.close();
   });
 
-  it('with the prompt refused and then accepted, the system language is taken too', async () => {
-    const { page, context } = await openApp(journey.browser, journey.stack, { lang: 'en-GB', privacyAccepted: false });
-    await page.getByRole('button', { name: '暂不同意' }).click();
-    await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe('确认提示');
-    await expect.poll(() => page.locator('.kv-privacy__paragraph').textContent()).toBe(
-      '\u3000\u3000进入应用前，你需先同意《隐私政策》，否则将退出应用。',
-    );
-    await shot(page, 'privacy-second-dialog');
-    await page.getByRole('button', { name: '同意并继续' }).click();
-    await expect.poll(() => stored(page, 'lang')).toBe('en');
+  it.each([
+    ['en-GB', 'en', 'Not now', 'Please confirm', 'Before you enter the app you need to agree to the Privacy Policy; otherwise the app will close.', 'Agree and continue'],
+    ['zh-CN', 'zh', '暂不同意', '确认提示', '\u3000\u3000进入应用前，你需先同意《隐私政策》，否则将退出应用。', '同意并继续'],
+  ])('on a %s phone, with the prompt refused and then accepted, the system language is taken too', async (locale, lang, refuse, title, text, accept) => {
+    const { page, context } = await openApp(journey.browser, journey.stack, { lang: locale, privacyAccepted: false });
+    await page.getByRole('button', { name: refuse }).click();
+    await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe(title);
+    await expect.poll(() => page.locator('.kv-privacy__paragraph').textContent()).toBe(text);
+    await shot(page, `privacy-second-dialog-${lang}`);
+    await expectAccessible(page, `privacy-second-dialog-${lang}`);
+    await page.getByRole('button', { name: accept }).click();
+    await expect.poll(() => stored(page, 'lang')).toBe(lang);
     await context.close();
   });
 
@@ -97,7 +105,7 @@ describe('the privacy prompt', () => {
     expect(await stored(page, 'lang')).toBeUndefined();
     await shot(page, 'privacy-left');
     await page.reload();
-    await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe(FIRST_TITLE);
+    await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe(PROMPT.zh.title);
     await context.close();
   });
 
@@ -106,7 +114,7 @@ describe('the privacy prompt', () => {
       privacyAccepted: false,
       store: { 'kelvane.privacyConsent': 'yes please' },
     });
-    await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe(FIRST_TITLE);
+    await expect.poll(() => page.locator('.kv-privacy .van-dialog__header').textContent()).toBe(PROMPT.zh.title);
     await context.close();
   });
 

@@ -127,6 +127,8 @@ export interface OpenOptions {
   search?: string;
   /** the browser's user agent, e.g. ANDROID_USER_AGENT */
   userAgent?: string;
+  /** the phone's time zone, e.g. "Asia/Shanghai" */
+  timezoneId?: string;
 }
 
 export interface AppPage {
@@ -145,6 +147,7 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
     locale: options.lang ?? 'zh-CN',
     viewport: PHONE_VIEWPORT,
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const seed: Record<string, string> = {};
   if (options.privacyAccepted !== false) seed[CONSENT_KEY] = JSON.stringify({ accepted: true, version: 1 });
@@ -214,7 +217,7 @@ export async function titleBack(page: Page): Promise<void> {
   await topPage(page).locator('.kv-titlebar__back').click();
 }
 
-/** An entry of the home screen's user centre; the drawer stays open under a screen opened from it. */
+/** An entry of the home screen's user centre, the drawer opened first when it is closed (an entry closes it). */
 export async function userCentre(page: Page, entry: string): Promise<void> {
   if (!(await page.locator('[data-test=user-centre]').isVisible())) await page.locator('[data-test=open-user-centre]').click();
   await page.locator('[data-test=user-centre] .van-cell').filter({ hasText: entry }).click();

@@ -11,6 +11,7 @@ import {
   openApp,
   seedUser,
   settled,
+  shot,
   signedIn,
   simControl,
   titleBack as back,
@@ -66,6 +67,15 @@ describe('records, notifications and About', () => {
     // the stop's toasts go before the screens below are photographed
     await expect.poll(() => page.locator('.kv-toast:visible').count(), { timeout: 10000 }).toBe(0);
 
+    // what the charge came to, from the figures its order is given
+    const summary = topPage(page).locator('[data-test=charge-summary]');
+    await expect.poll(() => summary.isVisible()).toBe(true);
+    const [took, kwh, rmb] = await summary.locator('strong').allInnerTexts();
+    expect(took).toMatch(/^\d+ s$/);
+    expect([parseFloat(kwh ?? ''), parseFloat(rmb ?? '')]).toEqual([energy, amount]);
+    expect([kwh, rmb]).toEqual([expect.stringMatching(/ kWh$/), expect.stringMatching(/ RMB$/)]);
+    await shot(page, 'records-00-charge-summary-en');
+
     // the records screen lists it with the figures the charger reported
     await userCentre(page, 'Sync Order');
     await expect.poll(() => route(page)).toBe('pages/orderlist/orderlist');
@@ -73,7 +83,9 @@ describe('records, notifications and About', () => {
     await expect.poll(() => card.count()).toBe(1);
     const lines = await card.locator('.orderlist__line').allInnerTexts();
     expect(lines[0]).toMatch(/^Charging Hours: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(lines.slice(1)).toEqual([`Charging Amount: ${amount} RMB`, `Total charging capacity: ${energy}KWH`, 'Total charging time: 0.0小时']);
+    expect(lines.slice(1, 3)).toEqual([`Charging Amount: ${amount} RMB`, `Total charging capacity: ${energy}KWH`]);
+    // a charge of seconds shows its seconds, in English
+    expect(lines[3]).toMatch(/^Total charging time: \d+ s$/);
     expect(await card.locator('.orderlist__date').innerText()).toBe(lines[0]!.slice('Charging Hours: '.length, 'Charging Hours: '.length + 10));
     await expectAccessible(page, 'records-01-list-en');
     await back(page);

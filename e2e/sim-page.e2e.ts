@@ -61,7 +61,8 @@ describe('the demo sign-in', () => {
     await expect.poll(() => page.locator('#status').textContent()).toBe('live');
     await page.locator('#demo').click();
     await page.waitForURL((url) => !url.pathname.startsWith('/sim'));
-    await page.getByText('同意并接受').click();
+    // the prompt speaks the phone's language (this context's is English)
+    await page.getByRole('button', { name: /同意并接受|Agree and accept/ }).click();
     // the home screen shows one of the fleet's chargers as current
     await expect
       .poll(async () => {

@@ -78,6 +78,17 @@ describe('charge orders, records and statistics', () => {
     expect(await stats(1)).toMatchObject({ ChargeTotalTimes: 1, ChargeTotalTimeSpanFormmatedValue: '1.50', ChargeTotalTimeSpanUnit: TIME_UNIT_HOURS, ChargeTotalVolumes: 12.34 });
   });
 
+  it.each([
+    ['Shanghai', '2024-03-05T08:15:00.000+08:00', '2024-03-05T09:45:30.000+08:00'],
+    ['New York', '2024-03-05T08:15:00.000-05:00', '2024-03-05T09:45:30.000-05:00'],
+    ['UTC', '2024-03-05T08:15:00.000Z', '2024-03-05T09:45:30.000Z'],
+  ])('a charge at 08:15 in %s is returned at 08:15: times are kept as the phone sent them', async (_zone, beginTime, endTime) => {
+    await server.call('startCharge', { userId: u.userId, deviceNo: A1, beginTime, maxVoltage: 0, maxCurrent: 0 }, u.token);
+    await server.call('stopCharge', { userId: u.userId, deviceNo: A1, endTime, maxVoltage: 0, maxCurrent: 0, chargeVolume: '1.00', electricity: '1.00' }, u.token);
+    // the records screen asks up to the phone's local time now
+    expect((await records(A1, '2024-03-05 10:00:00')).map((r) => [r.BeginTime, r.EndTime])).toEqual([['2024-03-05T08:15:00', '2024-03-05T09:45:30']]);
+  });
+
   it('a stop without a start is still recorded, and an open start shows without duration', async () => {
     await server.call(
       'stopCharge',

@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fleet } from '../sim/fleet';
@@ -42,6 +44,38 @@ function radioCall(url: string, control: string, args: unknown[]): Promise<unkno
 }
 
 describe('dev stack', () => {
+  it('sends the build\'s brotli or gzip copy to a browser that takes it, hashed assets cached for a year, the rest checked on each use', async () => {
+    const big = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    mkdirSync(join(dir, 'dist/assets'));
+    writeFileSync(join(dir, 'dist/assets/main-abc123.js'), big);
+    writeFileSync(join(dir, 'dist/assets/main-abc123.js.br'), brotliCompressSync(big));
+    writeFileSync(join(dir, 'dist/assets/main-abc123.js.gz'), gzipSync(big));
+    writeFileSync(join(dir, 'dist/sw.js'), big);
+    writeFileSync(join(dir, 'dist/sw.js.gz'), gzipSync(big));
+    stack = await start();
+    const get = async (path: string, encoding: string) => {
+      // node's fetch would undo the encoding: a raw request shows what was sent
+      const res = await new Promise<IncomingMessage>((done, fail) => httpGet(`${stack!.url}${path}`, { headers: { 'accept-encoding': encoding } }, done).on('error', fail));
+      res.resume();
+      return [path, encoding, res.statusCode, res.headers['content-encoding'] ?? 'identity', res.headers['cache-control']];
+    };
+    const rows = [
+      await get('/assets/main-abc123.js', 'br, gzip'),
+      await get('/assets/main-abc123.js', 'gzip'),
+      await get('/assets/main-abc123.js', 'identity'),
+      await get('/sw.js', 'br, gzip'),
+      await get('/', 'gzip'),
+    ];
+    const year = 'public, max-age=31536000, immutable';
+    expect(rows).toEqual([
+      ['/assets/main-abc123.js', 'br, gzip', 200, 'br', year],
+      ['/assets/main-abc123.js', 'gzip', 200, 'gzip', year],
+      ['/assets/main-abc123.js', 'identity', 200, 'identity', year],
+      ['/sw.js', 'br, gzip', 200, 'gzip', 'no-cache'],
+      ['/', 'gzip', 200, 'identity', 'no-cache'],
+    ]);
+  });
+
   it('serves the app, /sim, the platform, the control API and the radio on one port', async () => {
     stack = await start();
     expect(stack.bluetooth).toBe('sim');

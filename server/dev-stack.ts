@@ -6,7 +6,6 @@
  *   npm start                 build, then serve on PORT (default 8080)
  *   node --import tsx server/dev-stack.ts [--port N] [--host H] [--db FILE] [--dist DIR]
  */
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
@@ -19,6 +18,7 @@ import { fleet as defaultFleet, type FleetCharger } from '../sim/fleet';
 import { RADIO_WS_PATH } from '../src/host/sim/wire';
 import { platformLoggerOptions, platformPlugin, platformServerOptions, productionByEnv } from './app';
 import { allowedHostNames, hostAllowed, pageHeaders, registerSecurityHeaders } from './security';
+import { registerAppFiles } from './static-files';
 import { validationMessage } from './validation';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -162,7 +162,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   });
   const simHeaders = pageHeaders(simPage);
   app.get('/sim', (_request, reply) => reply.headers(simHeaders).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(simPage));
-  await app.register(fastifyStatic, { root: distDir, prefix: '/', index: 'index.html' });
+  await registerAppFiles(app, distDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path.startsWith('/dev/')) {

@@ -180,6 +180,13 @@ describe('what each write leaves behind', () => {
     expect(unknown.body.Success).toBe(false);
   });
 
+  it('a notification published for 08:15 Shanghai time shows 08:15', async () => {
+    await server.post('/dev/notifications', { userId: f.other.userId, title: 'Morning', content: '', publishedAt: '2024-03-05T08:15:00+08:00' });
+    const r = await server.call('getMessages', { userId: f.other.userId }, f.other.token);
+    const morning = (r.body.Data as { Title: string; DisplayPublishTime: string }[]).find((n) => n.Title === 'Morning');
+    expect(morning?.DisplayPublishTime).toBe('2024-03-05 08:15');
+  });
+
   it('the dev API publishes a notification to a user named by id or by mobile number', async () => {
     const byMobile = await server.post('/dev/notifications', { mobile: '138 0000 0002', title: 'By mobile', content: '<p>hi</p>' });
     const byId = await server.post('/dev/notifications', { userId: f.other.userId, title: 'By id', content: '' });

@@ -121,7 +121,8 @@ const appDirectives = {
   'script-src': [SELF, "'wasm-unsafe-eval'"],
   // the UI kit and the charts set inline styles
   'style-src': [SELF, "'unsafe-inline'"],
-  'img-src': [SELF, 'data:', 'blob:'],
+  // a notification's remote picture is fetched only when the user taps its placeholder
+  'img-src': [SELF, 'data:', 'blob:', 'https:'],
   'font-src': [SELF, 'data:'],
   'connect-src': [SELF],
   'media-src': [SELF, 'blob:'],

@@ -48,3 +48,14 @@ export function parseInstant(text: string): Date | null {
 export function hasZone(text: string): boolean {
   return /(?:Z|[+-]\d{2}:?\d{2})$/.test(text.trim()) && /[T ]\d{2}:\d{2}/.test(text);
 }
+
+/**
+ * The wall-clock time a text names, its zone left aside, as an ISO 8601 UTC text: the phone
+ * sends its own local time (with its offset), and the platform keeps and returns that time
+ * as the user saw it. Invalid texts give null.
+ */
+export function wallTime(text: string): string | null {
+  const m = /^\s*(\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)(?:Z|[+-]\d{2}:?\d{2})?\s*$/.exec(text);
+  const instant = m ? parseInstant(m[1]!) : null;
+  return instant ? instant.toISOString() : null;
+}

@@ -4,14 +4,16 @@
  * Android and iOS shells' build (Vite mode `native`) takes the phone's own adapters instead
  * of the browser's; no other build carries them.
  */
+/// <reference types="vite-plugin-pwa/client" />
 import { createApp, markRaw, reactive } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import './ui/theme.css';
 import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSource } from './app/config';
 import { createPrivacyPrompt } from './app/privacy';
 import { preloadScreens } from './app/navigator';
 import { screens } from './app/screens';
-import { readLaunchLanguage, startApp } from './app/startup';
+import { promptLanguage, readLaunchLanguage, startApp } from './app/startup';
 import { createTheme } from './app/theme';
 import { createStorage } from './common/util';
 import { appCatalogues } from './common/i18n/catalogues';
@@ -25,6 +27,8 @@ import { createWebFiles } from './host/web/files';
 import { createWebNotifications } from './host/web/notifications';
 import { createConsent, type KeyValueStorage } from './host/web/consent';
 import { hashUrl, syncHistory } from './host/web/history';
+import { createAppUpdates } from './host/web/updates';
+import { onFetchFailed } from './app/fetch-failures';
 import { createFetchHttp } from './host/web/http';
 import { createWebPermissions } from './host/web/permissions';
 import { createWebScanner } from './host/web/scanner';
@@ -42,6 +46,8 @@ const log = createLogger('main.ts');
 /** Site settings a developer may keep in this browser, as a JSON record (dev-stack builds only). */
 const LOCAL_SETTINGS_KEY = 'kelvane.settings';
 const rules = buildRules(import.meta.env.MODE);
+/** which build runs, for a report of a fault (a deploy sets it; "local" otherwise) */
+const BUILD_ID = typeof import.meta.env.VITE_BUILD_ID === 'string' && import.meta.env.VITE_BUILD_ID !== '' ? import.meta.env.VITE_BUILD_ID : 'local';
 
 function localStorageOrNone(): Storage | undefined {
   try {
@@ -158,17 +164,66 @@ const host: Host = {
 
 const appStorage = createStorage({ store: host.store, ui });
 const theme = createTheme({ storage: appStorage, system });
-const shell = reactive<ShellState>({ phase: 'privacy', ctx: null, prompt: null, displayName: DISPLAY_NAME, theme: markRaw(theme) });
+
+function sessionStorageOrNone(): KeyValueStorage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+const updates = createAppUpdates({
+  // the shells carry the app's files themselves: no worker to register there
+  register:
+    !native && 'serviceWorker' in navigator
+      ? (handlers) => {
+          const handOver = registerSW({ immediate: true, ...handlers });
+          return async () => {
+            // the page reloads once the new worker is in charge (a first visit's own worker
+            // took over without a reload, so the registration would not reload for it)
+            navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+            await handOver(true);
+          };
+        }
+      : undefined,
+  fetchEntryPage: async () => {
+    // a query of its own takes the request past the worker's copy, to the server
+    const res = await fetch(`./index.html?build=${Date.now()}`, { cache: 'no-store' });
+    return res.ok ? res.text() : undefined;
+  },
+  runningBuild: document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? undefined,
+  session: sessionStorageOrNone(),
+  reloadPage: () => window.location.reload(),
+  onFocus: (listener) => {
+    window.addEventListener('focus', listener);
+    return () => window.removeEventListener('focus', listener);
+  },
+  every: (ms, fn) => void setInterval(fn, ms),
+});
+onFetchFailed(() => void updates.fetchFailed());
+window.addEventListener('vite:preloadError', () => void updates.fetchFailed());
+
+const shell = reactive<ShellState>({
+  phase: 'privacy',
+  ctx: null,
+  prompt: null,
+  displayName: DISPLAY_NAME,
+  theme: markRaw(theme),
+  updates: markRaw(updates),
+});
 
 async function start(): Promise<void> {
   // the first screen is drawn in the launch language, so its texts come first
   const lang = readLaunchLanguage((key) => appStorage.getStorage(key), system);
+  // the entry screen's view is fetched meanwhile, not only once the texts are in
+  void screens['pages/home/home'].view?.().catch(() => undefined);
   // should they not come, the launch step tries once more and says so
   await appCatalogues.load(lang).catch(() => undefined);
   try {
     const ctx = startApp(host, settings, { origin: window.location.origin, initialUrl: hashUrl(window.location.hash), rules, theme, lang });
     syncHistory(ctx.nav, window);
-    log.info(`started: Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
+    log.info(`started: build ${BUILD_ID}, Bluetooth ${ctx.config.bluetooth}, language ${ctx.i18n.lang}`);
     shell.ctx = markRaw(ctx);
     shell.phase = 'running';
     // the other screens' logic, while the user looks at the first one
@@ -180,7 +235,14 @@ async function start(): Promise<void> {
 }
 
 // the prompt comes first, as a phone's runtime shows it, so the launch step sees the answer
-shell.prompt = markRaw(createPrivacyPrompt({ consent, onAccepted: () => void start(), onLeave: () => host.system.exitApp() }));
+shell.prompt = markRaw(
+  createPrivacyPrompt({
+    consent,
+    lang: promptLanguage((key) => appStorage.getStorage(key), system),
+    onAccepted: () => void start(),
+    onLeave: () => host.system.exitApp(),
+  }),
+);
 if (consent.accepted()) void start();
 
 createApp(App, { shell }).mount('#app');

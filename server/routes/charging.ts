@@ -1,4 +1,4 @@
-import { parseInstant, hasZone, recordTime } from '../time';
+import { parseInstant, hasZone, recordTime, wallTime } from '../time';
 import {
   deviceNo,
   failure,
@@ -63,12 +63,13 @@ export function chargingRoutes(services: Services) {
     schema: object({ userId, deviceNo, beginTime: isoInstant, maxVoltage: figure, maxCurrent: figure }),
     charger: { by: 'deviceNo', access: 'owner' },
     handle: async ({ args, userId: uid, charger }) => {
-      const begin = parseInstant(args.beginTime as string);
+      // kept as the phone's local time it names, and returned so (records show what the user saw)
+      const begin = wallTime(args.beginTime as string);
       if (!begin) return failure(400, 'Field "beginTime" is not a valid date-time');
       const orderId = await repos.orders.start(
         uid,
         charger.id,
-        begin.toISOString(),
+        begin,
         figureValue(args.maxVoltage),
         figureValue(args.maxCurrent),
       );
@@ -89,9 +90,9 @@ export function chargingRoutes(services: Services) {
     }),
     charger: { by: 'deviceNo', access: 'owner' },
     handle: async ({ args, userId: uid, charger }) => {
-      const end = parseInstant(args.endTime as string);
+      const end = wallTime(args.endTime as string);
       if (!end) return failure(400, 'Field "endTime" is not a valid date-time');
-      const orderId = await repos.orders.stop(uid, charger.id, end.toISOString(), {
+      const orderId = await repos.orders.stop(uid, charger.id, end, {
         voltage: figureValue(args.maxVoltage),
         current: figureValue(args.maxCurrent),
         volume: round2(figureValue(args.chargeVolume)),

@@ -4,7 +4,7 @@ import { createAccount, mobileE164, normaliseEmail, normaliseMobile, signInField
 import type { UserRow } from '../db/users';
 import { FIRMWARE_VERSION_TEXT, firmwareVersionBytes } from '../../sim/firmware-image';
 import { firmwareFileName, publishFirmware } from '../seed';
-import { parseInstant } from '../time';
+import { parseInstant, wallTime } from '../time';
 import { BODY_LIMIT_BYTES } from './catalogue';
 import { devReplyFields, replySchemas } from '../replies';
 import { stationRecord } from './devices';
@@ -137,7 +137,9 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
       const user =
         body.userId !== undefined ? await repos.users.findById(body.userId) : mobile ? await repos.users.findByMobile(mobile) : undefined;
       if (!user) return send(reply, refuse('Unknown user'));
-      const at = body.publishedAt ? parseInstant(body.publishedAt) : null;
+      // shown at the time it was written for, as charge times are
+      const written = body.publishedAt ? wallTime(body.publishedAt) : null;
+      const at = written ? new Date(written) : null;
       const messageId = await repos.notifications.add(user.id, body.title, body.content, at ?? undefined);
       return send(reply, ok({ MessageId: messageId }));
     },

@@ -42,7 +42,8 @@ export function buildContext(parts: ContextParts): AppContext {
   // the order is the app's start-up order: utilities, catalogues, platform client, link, navigator
   const util = createUtil({ store: host.store, ui: host.ui, now: () => clock.now() });
   const i18n = createI18n({ lang: parts.lang ?? config.defaultLang });
-  const reachability = createReachability(host.system);
+  // the smallest question the platform answers without a sign-in
+  const reachability = createReachability(host.system, { probe: () => api.get('getAppVersionInfo', { currentVersion: api.version }) });
   const api = createPlatformClient({
     http: host.http,
     store: host.store,

@@ -188,6 +188,36 @@ describe('page stack and lifecycle', () => {
     expect(nav.current?.route).toBe('pages/login/index');
   });
 
+  it('replace with a page that stands lower goes back to it: no screen twice, the ones left gone', () => {
+    const { nav, take } = harness();
+    nav.reLaunch('/pages/binding/binding');
+    nav.open('/pages/binding/manual');
+    nav.open('/pages/binding/confirmation', { deviceNo: 'KV1' });
+    take();
+    const page = nav.replace('/pages/binding/binding');
+    expect(routesOf(nav)).toEqual(['binding']);
+    expect(page).toBe(nav.stack[0]);
+    expect(take()).toEqual(['confirmation:onUnload', 'manual:onUnload', 'binding:onShow']);
+    // another query is another page
+    nav.open('/pages/orderlist/orderlist', { deviceno: 'A' });
+    nav.open('/pages/aboutus/aboutus');
+    nav.replace('/pages/orderlist/orderlist', { deviceno: 'B' });
+    expect(nav.stack.map((p) => p.url)).toEqual(['/pages/binding/binding', '/pages/orderlist/orderlist?deviceno=A', '/pages/orderlist/orderlist?deviceno=B']);
+  });
+
+  it('replaceOwn puts the screen in place of its own page, closing the pages opened over it', () => {
+    const { nav, take } = harness();
+    const home = nav.reLaunch('/pages/home/home');
+    nav.open('/pages/aboutus/aboutus');
+    take();
+    nav.replaceOwn(home.screen, '/pages/binding/binding');
+    expect(routesOf(nav)).toEqual(['binding']);
+    expect(take()).toEqual(['aboutus:onUnload', 'home:onUnload', 'binding:onLoad {}', 'binding:onShow', 'binding:onReady']);
+    // a screen no longer on the stack: the top is replaced, as with replace
+    nav.replaceOwn(home.screen, '/pages/login/index');
+    expect(routesOf(nav)).toEqual(['index']);
+  });
+
   it('a hook that throws is logged and the stack carries on', () => {
     const nav = createNavigator({
       screens: {

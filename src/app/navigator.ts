@@ -6,6 +6,7 @@
 import { computed, markRaw, reactive, shallowReactive } from '@vue/reactivity';
 import { createLogger } from '../common/log';
 import { fetchOnce, type FetchedOnce } from '../common/util/fetch-once';
+import { fetchFailed } from './fetch-failures';
 import type { AppContext } from './context';
 import { buildScreen, type ScreenKit } from './screen-kit';
 import { TAB_ITEMS, buildUrl, parseUrl, routeInfo, shown, type LinkProblem, type RouteInfo, type TabItem } from './routes';
@@ -31,6 +32,7 @@ function fetchedOf(entry: FetchedEntry): FetchedOnce<ScreenFactory> {
     const load = () =>
       entry.load().catch((err: unknown) => {
         log.error(`screen logic could not be fetched: ${err instanceof Error ? err.message : String(err)}`);
+        fetchFailed(err);
         throw err;
       });
     fetched.set(entry, (logic = fetchOnce(load)));
@@ -99,8 +101,16 @@ export type NavQuery = Readonly<Record<string, string | number | boolean | undef
 export interface Navigator {
   /** pushes the screen; an unknown route or a bad query pushes a problem page instead */
   open(route: NavTarget, query?: NavQuery): Page;
-  /** shows the screen in place of the top one */
+  /**
+   * Shows the screen in place of the top one; when that very page (route and query) stands
+   * lower on the stack, goes back to it instead.
+   */
   replace(route: NavTarget, query?: NavQuery): Page;
+  /**
+   * Shows the screen in place of the page that holds `screen`, wherever it stands: the pages
+   * opened over that page close with it. With no such page on the stack it is `replace`.
+   */
+  replaceOwn(screen: Screen, route: NavTarget, query?: NavQuery): Page;
   /**
    * Pops `delta` pages (at least one stays). At the bottom of the stack a root screen (the
    * entry screen among them) stays, as the phone leaves the app from it; any other page goes
@@ -348,17 +358,17 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
     replace(route, query) {
       return run(() => {
-        const old = current.value;
-        const page = makePage(splitTarget(route, query));
-        if (old) {
-          unload(old);
-          stack.splice(stack.length - 1, 1, page);
-        } else {
-          stack.push(page);
+        // the very page already stands lower (binding confirmation → binding entry): back to
+        // it, so no screen is on the stack twice and the ones left are gone
+        const lower = pageBelowTop(splitTarget(route, query));
+        if (lower) {
+          const popped = stack.length - 1 - stack.indexOf(lower);
+          for (let i = 0; i < popped; i++) unload(stack.pop()!);
+          call(lower, 'onShow');
+          emit('back', popped);
+          return lower;
         }
-        start(page);
-        emit('replace');
-        return page;
+        return replaceFrom(stack.length - 1, route, query);
       }, topPage);
     },
 
@@ -378,6 +388,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         emit('back', steps);
         return true;
       }, () => true);
+    },
+
+    replaceOwn(screen, route, query) {
+      return run(() => {
+        const at = stack.findIndex((page) => page.screen === screen);
+        return replaceFrom(at < 0 ? stack.length - 1 : at, route, query);
+      }, topPage);
     },
 
     switchTab(route) {
@@ -435,6 +452,24 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return () => listeners.delete(listener);
     },
   };
+
+  /** The page under the top whose address is `url`'s, if any. */
+  function pageBelowTop(url: string): Page | undefined {
+    const parsed = parseUrl(url);
+    if (!parsed.ok) return undefined;
+    const wanted = buildUrl(parsed.route.path, parsed.query);
+    return stack.slice(0, -1).find((page) => !page.problem && page.url === wanted);
+  }
+
+  /** Closes the pages from `at` up, top first, and puts the route's page where they stood. */
+  function replaceFrom(at: number, route: NavTarget, query: NavQuery | undefined): Page {
+    const page = makePage(splitTarget(route, query));
+    while (stack.length > Math.max(at, 0)) unload(stack.pop()!);
+    stack.push(page);
+    start(page);
+    emit('replace');
+    return page;
+  }
 
   /** Empties the stack top first; with `keepTabs`, tab pages are only taken off it. */
   function closeAll(keepTabs: boolean): void {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../host/memory/store';
+import { createMemorySystem } from '../host/memory/system';
 import { FIRST_DIALOG, PRIVACY_PAGE, SECOND_DIALOG, createPrivacyPrompt, type PrivacyDialog, type PromptStep } from './privacy';
+import { promptLanguage } from './startup';
 
 const plain = (dialog: PrivacyDialog) => dialog.paragraphs.map((p) => p.map((r) => ('link' in r ? r.link : r.text)).join(''));
 const links = (dialog: PrivacyDialog) => dialog.paragraphs.flatMap((p) => p.filter((r) => 'link' in r));
@@ -60,5 +63,21 @@ describe('privacy prompt steps', () => {
     const { steps, calls } = run([], true);
     expect(steps).toEqual(['accepted']);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the prompt speaks the language the app will start in', () => {
+  it.each([
+    ['a phone set to English', undefined, 'en-US', 'Kelvane EV Privacy Policy'],
+    ['a phone set to Chinese', undefined, 'zh-CN', 'Kelvane充电《隐私政策》'],
+    ['a phone set to Russian (the app starts in Chinese)', undefined, 'ru-RU', 'Kelvane充电《隐私政策》'],
+    ['Russian chosen before, on an English phone', 'ru', 'en-US', 'Kelvane EV: Политика конфиденциальности'],
+  ])('%s', (_name, stored, system, title) => {
+    const store = createMemoryStore(stored ? { lang: stored } : {});
+    const lang = promptLanguage((key) => store.get(key), createMemorySystem({ language: system }));
+    const prompt = createPrivacyPrompt({ consent: { accepted: () => false, accept: () => undefined }, onAccepted: () => undefined, onLeave: () => undefined, lang });
+    expect(prompt.dialog?.title).toBe(title);
+    prompt.refuse();
+    expect(links(prompt.dialog!)).toHaveLength(1);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The privacy prompt a phone's runtime shows before the app's first use, for the platforms
- * whose runtime has none (the browser): two dialogs, accept or leave.
+ * whose runtime has none (the browser): two dialogs, accept or leave, in the language the
+ * app will start in once it is accepted.
  */
 import { reactive } from '@vue/reactivity';
+import type { Lang } from '../common/i18n';
 
 /** Each paragraph starts with two ideographic spaces. */
 export const PARAGRAPH_INDENT = '\u3000\u3000';
@@ -44,6 +46,56 @@ export const SECOND_DIALOG: PrivacyDialog = {
   refuse: '退出应用',
 };
 
+const enLink: Run = { link: 'Privacy Policy', href: PRIVACY_PAGE };
+const ruLink: Run = { link: 'Политику конфиденциальности', href: PRIVACY_PAGE };
+
+/** The dialogs in each language of the app; the Chinese ones are the runtime's own words. */
+export const PRIVACY_DIALOGS: Readonly<Record<Lang, { first: PrivacyDialog; second: PrivacyDialog }>> = {
+  zh: { first: FIRST_DIALOG, second: SECOND_DIALOG },
+  en: {
+    first: {
+      title: 'Kelvane EV Privacy Policy',
+      paragraphs: [
+        [
+          {
+            text: 'Please read the terms of this app\'s Privacy Policy carefully and make sure you understand them. Among other things, to serve you better we collect your device identifier, operation logs and similar information to analyse and improve the app\'s performance.',
+          },
+        ],
+        [{ text: 'You can read the ' }, enLink, { text: ' for details. If you agree, tap the button below to start using our service.' }],
+      ],
+      accept: 'Agree and accept',
+      refuse: 'Not now',
+    },
+    second: {
+      title: 'Please confirm',
+      paragraphs: [[{ text: 'Before you enter the app you need to agree to the ' }, enLink, { text: '; otherwise the app will close.' }]],
+      accept: 'Agree and continue',
+      refuse: 'Leave the app',
+    },
+  },
+  ru: {
+    first: {
+      title: 'Kelvane EV: Политика конфиденциальности',
+      paragraphs: [
+        [
+          {
+            text: 'Внимательно прочитайте условия Политики конфиденциальности приложения. В частности, чтобы лучше обслуживать вас, мы собираем идентификатор устройства, журналы операций и подобные сведения для анализа и улучшения работы приложения.',
+          },
+        ],
+        [{ text: 'Подробности — в документе ' }, ruLink, { text: '. Если вы согласны, нажмите кнопку ниже, чтобы начать пользоваться сервисом.' }],
+      ],
+      accept: 'Принять',
+      refuse: 'Не сейчас',
+    },
+    second: {
+      title: 'Подтверждение',
+      paragraphs: [[{ text: 'Чтобы войти в приложение, примите ' }, ruLink, { text: '; иначе приложение закроется.' }]],
+      accept: 'Принять и продолжить',
+      refuse: 'Выйти из приложения',
+    },
+  },
+};
+
 export type PromptStep = 'first' | 'second' | 'accepted' | 'left';
 
 export interface PrivacyPrompt {
@@ -59,15 +111,18 @@ export interface PrivacyPromptOptions {
   consent: { accepted(): boolean; accept(): void };
   onAccepted: () => void;
   onLeave: () => void;
+  /** the language the app will start in once the prompt is accepted; Chinese by default */
+  lang?: Lang;
 }
 
 /** Starts at the first dialog, or already accepted when the consent is on record. */
 export function createPrivacyPrompt(options: PrivacyPromptOptions): PrivacyPrompt {
   const state = reactive<{ step: PromptStep }>({ step: options.consent.accepted() ? 'accepted' : 'first' });
+  const dialogs = PRIVACY_DIALOGS[options.lang ?? 'zh'];
   return {
     state,
     get dialog() {
-      return state.step === 'first' ? FIRST_DIALOG : state.step === 'second' ? SECOND_DIALOG : undefined;
+      return state.step === 'first' ? dialogs.first : state.step === 'second' ? dialogs.second : undefined;
     },
     accept() {
       if (state.step !== 'first' && state.step !== 'second') return;

@@ -70,4 +70,43 @@ describe('the platform away while the charger is connected', () => {
     await kit.settle();
     expect(kit.ctx.reachability.state.platform).toBe('reachable');
   });
+
+  it('asks again on its own while away, 5 s then twice as long up to 60 s, and on focus; the first answer drops the banner', async () => {
+    // the shell's banner holds the asking
+    const stop = kit.ctx.reachability.keepAsking();
+    kit.http.offline = true;
+    void kit.ctx.api.get('getAppVersionInfo', { currentVersion: kit.ctx.api.version });
+    await kit.settle();
+    expect(kit.ctx.reachability.state.platform).toBe('unreachable');
+    const asks = () => kit.http.calls('/api/Application/GetAppVersionInfo').length;
+    const seen: number[] = [];
+    for (const ms of [5000, 10000, 20000, 40000, 60000, 60000]) {
+      const before = asks();
+      await kit.advance(ms - 100);
+      seen.push(asks() - before);
+      await kit.advance(100);
+      seen.push(asks() - before);
+    }
+    // none before each wait is up, one when it is
+    expect(seen).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
+
+    const before = asks();
+    kit.system.focus();
+    await kit.settle();
+    expect(asks()).toBe(before + 1);
+
+    kit.http.offline = false;
+    await kit.advance(60000);
+    expect(kit.ctx.reachability.state.platform).toBe('reachable');
+    const after = asks();
+    await kit.advance(5 * 60000);
+    expect(asks()).toBe(after);
+
+    // with the banner gone from the page, nothing asks
+    stop();
+    kit.http.offline = true;
+    void kit.ctx.api.get('getAppVersionInfo', { currentVersion: kit.ctx.api.version });
+    await kit.advance(5 * 60000);
+    expect(asks()).toBe(after + 1);
+  });
 });

@@ -13,40 +13,124 @@ export interface ReachabilityState {
   platform: 'reachable' | 'unreachable';
 }
 
+/** The first ask again after the platform went away; each next one waits twice as long. */
+export const RECHECK_FIRST_MS = 5000;
+/** the longest wait between two asks */
+export const RECHECK_MAX_MS = 60000;
+
 export interface Reachability {
   readonly state: Readonly<ReachabilityState>;
   /** the platform answered */
   answered(): void;
   /** a request failed on its way */
   failed(failure: Pick<TransportFailure, 'kind'> & Partial<Pick<TransportFailure, 'key'>>): void;
-  /** stops listening to the phone's network */
+  /**
+   * Asks the platform again while it is away (what shows the banner holds this); returns what
+   * stops it. Without a holder nothing is asked, so a screen under test sends only its own.
+   */
+  keepAsking(): () => void;
+  /** stops listening to the phone's network and asking the platform */
   dispose(): void;
 }
 
-export function createReachability(system: Pick<SystemPort, 'onNetworkChange'>): Reachability {
+export interface ReachabilityOptions {
+  /**
+   * Asks the platform something small; the answer (or its absence) comes back through
+   * `answered` and `failed` like any other request's. Settles when the request has.
+   */
+  probe?: () => Promise<unknown>;
+}
+
+/**
+ * While the platform is away nothing else may ask it (a screen that is only looked at sends
+ * nothing), so the banner would stay for good: while it shows, it asks again itself, at growing intervals
+ * and whenever the user comes back to the app, and drops the banner at the first answer.
+ */
+export function createReachability(system: Pick<SystemPort, 'onNetworkChange' | 'onFocus'>, options: ReachabilityOptions = {}): Reachability {
   const state = reactive<ReachabilityState>({ platform: 'reachable' });
-  let stop: (() => void) | undefined;
-  try {
-    stop = system.onNetworkChange?.((online) => {
-      // back online is only a hope: the next request tells
-      state.platform = online ? 'reachable' : 'unreachable';
-    });
-  } catch {
-    stop = undefined;
+  let wait = RECHECK_FIRST_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let asking = false;
+  let disposed = false;
+  let holders = 0;
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const schedule = () => {
+    if (disposed || holders === 0 || !options.probe || state.platform !== 'unreachable' || timer !== undefined || asking) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      ask();
+    }, wait);
+    wait = Math.min(wait * 2, RECHECK_MAX_MS);
+  };
+  function ask(): void {
+    if (disposed || holders === 0 || !options.probe || asking || state.platform !== 'unreachable') return;
+    stopTimer();
+    asking = true;
+    void options
+      .probe()
+      .catch(() => undefined)
+      .then(() => {
+        asking = false;
+        schedule();
+      });
   }
+  const markUnreachable = () => {
+    state.platform = 'unreachable';
+    schedule();
+  };
+  const markReachable = () => {
+    state.platform = 'reachable';
+    wait = RECHECK_FIRST_MS;
+    stopTimer();
+  };
+
+  const stops: (() => void)[] = [];
+  const listen = (subscribe: (() => () => void) | undefined) => {
+    try {
+      const stop = subscribe?.();
+      if (stop) stops.push(stop);
+    } catch {
+      // a runtime without the event: nothing to follow
+    }
+  };
+  listen(
+    system.onNetworkChange &&
+      (() =>
+        system.onNetworkChange!((online) => {
+          // back online is only a hope: the next request tells
+          if (online) markReachable();
+          else markUnreachable();
+        })),
+  );
+  listen(system.onFocus && (() => system.onFocus!(() => ask())));
+
   return {
     state,
-    answered() {
-      state.platform = 'reachable';
-    },
+    answered: markReachable,
     failed(failure) {
       // a firmware image may lie on another host, and the platform answered the offer
       if (failure.key === DOWNLOAD_KEY) return;
-      if (failure.kind === 'network' || failure.kind === 'timeout') state.platform = 'unreachable';
+      if (failure.kind === 'network' || failure.kind === 'timeout') markUnreachable();
+    },
+    keepAsking() {
+      holders++;
+      schedule();
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        holders--;
+        if (holders === 0) stopTimer();
+      };
     },
     dispose() {
-      stop?.();
-      stop = undefined;
+      for (const stop of stops.splice(0)) stop();
+      stopTimer();
+      disposed = true;
     },
   };
 }

@@ -66,6 +66,12 @@ export function readLaunchLanguage(getStorage: (key: string) => unknown, system:
   return launchLanguage(stored, accepted, language);
 }
 
+/** The language of the privacy prompt: the one the app starts in once the prompt is accepted. */
+export function promptLanguage(getStorage: (key: string) => unknown, system: SystemPort): Lang {
+  const stored = getStorage(LANG_KEY);
+  return launchLanguage(stored, true, isLang(stored) ? '' : ask('system language', () => String(system.language() ?? ''), ''));
+}
+
 /**
  * The launch step: once per start, before the first screen. The shell fetches the launch
  * language's texts beforehand (and passes the language it read); should they still be on

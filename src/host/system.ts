@@ -19,6 +19,8 @@ export interface SystemPort {
   onColorSchemeChange?(listener: (scheme: Appearance) => void): () => void;
   /** calls `listener` when the phone loses (false) or regains (true) its network; returns what stops it */
   onNetworkChange?(listener: (online: boolean) => void): () => void;
+  /** calls `listener` when the user comes back to the app (its window or screen in front again); returns what stops it */
+  onFocus?(listener: () => void): () => void;
 }
 
 export interface BrowserPort {

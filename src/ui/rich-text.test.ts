@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { createRichTextSanitizer } from './rich-text';
+import { REMOTE_PICTURE_ALT, REMOTE_PICTURE_CLASS, REMOTE_PICTURE_SRC, createRichTextSanitizer } from './rich-text';
 
 const sanitize = createRichTextSanitizer(new JSDOM('').window);
 
@@ -54,9 +54,42 @@ describe('rich text from the platform', () => {
     ]);
   });
 
-  it('pictures keep their description, or get an empty one', () => {
-    const body = parsed('<img src="https://x.test/a.png" alt="Charger"><img src="https://x.test/b.png">');
-    expect([...body.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['Charger', '']);
+  it('pictures keep their description, or get an empty one, on the placeholder of a remote one too', () => {
+    const dot = 'data:image/png;base64,iVBORw0KGgo=';
+    const body = parsed(`<img src="${dot}" alt="Dot"><img src="${dot}"><img src="https://x.test/a.png" alt="Charger">`);
+    expect([...body.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['Dot', '']);
+    expect(body.querySelector(`.${REMOTE_PICTURE_CLASS}`)?.getAttribute(REMOTE_PICTURE_ALT)).toBe('Charger');
+  });
+
+  it('draws none of the app: class, id and style go, so content cannot pass for its dialogs or overlays', () => {
+    const body = parsed(
+      '<div class="van-overlay" id="app" style="position:fixed;inset:0"><div class="van-dialog" role="dialog">Sign in again</div></div><p class="kv-page">x</p>',
+    );
+    expect(body.querySelectorAll('[class], [id], [style]').length).toBe(0);
+    expect(body.textContent).toBe('Sign in againx');
+  });
+
+  it('fetches no remote picture: each becomes a placeholder that names its host; srcset and picture sources go', () => {
+    const text = (host: string) => `Picture from ${host} — tap to show`;
+    const html = sanitize(
+      '<img src="https://track.example:8443/p.gif" srcset="https://a.example/1x.png 1x, https://b.example/2x.png 2x" alt="Ad">' +
+        '<picture><source srcset="https://c.example/x.webp"><img src="https://d.example/x.png"></picture>' +
+        '<table background="https://e.example/bg.png"><tr><td>t</td></tr></table><video poster="https://f.example/p.png"></video>',
+      { remotePicture: text },
+    );
+    const body = new JSDOM(`<body>${html}</body>`).window.document.body;
+    expect(body.querySelectorAll('img, source, picture, video').length).toBe(0);
+    expect(html).not.toMatch(/srcset|background=|poster=/);
+    const placeholders = [...body.querySelectorAll(`button.${REMOTE_PICTURE_CLASS}`)];
+    expect(placeholders.map((b) => [b.textContent, b.getAttribute(REMOTE_PICTURE_SRC)])).toEqual([
+      ['Picture from track.example:8443 — tap to show', 'https://track.example:8443/p.gif'],
+      ['Picture from d.example — tap to show', 'https://d.example/x.png'],
+    ]);
+  });
+
+  it('a placeholder comes from the sanitiser only: one written in the text is no placeholder', () => {
+    const body = parsed(`<span class="${REMOTE_PICTURE_CLASS}" ${REMOTE_PICTURE_SRC}="https://x.test/a.png">tap</span>`);
+    expect(body.querySelector(`.${REMOTE_PICTURE_CLASS}, [${REMOTE_PICTURE_SRC}]`)).toBeNull();
   });
 
   it.each([[''], [undefined], [null], [42], [{ toString: () => '<script>x</script>' }]])('%s gives an empty text', (value) => {

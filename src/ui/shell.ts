@@ -2,6 +2,7 @@
 import type { AppContext } from '../app/context';
 import type { PrivacyPrompt } from '../app/privacy';
 import type { Theme } from '../app/theme';
+import type { AppUpdates } from '../host/web/updates';
 
 export type ShellPhase = 'privacy' | 'running' | 'closed' | 'failed';
 
@@ -12,6 +13,8 @@ export interface ShellState {
   displayName: string;
   /** drawn from the first frame on, the privacy prompt included */
   theme: Theme;
+  /** new builds of the app, where a service worker can be had */
+  updates: AppUpdates | null;
 }
 
 /** A screen with pull-down refresh may offer this; the spinner stops when it settles. */

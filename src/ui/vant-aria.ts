@@ -5,7 +5,8 @@
  * - a dialog names itself with `aria-labelledby` holding its title's text rather than an id:
  *   it is pointed at its header instead (or named by its message when it has no title);
  * - a toast is a dialog without a name: it becomes a polite status message;
- * - a picker column is a list whose items are buttons: the list is only their frame;
+ * - a picker column is a list whose items are buttons (a role a list item may not take): it
+ *   becomes a list box of options, named by the popup it stands in;
  * - a slider's name, given on the slider, belongs to the knob that carries the slider role.
  *
  * One observer of the document applies them as the pieces appear or change.
@@ -43,7 +44,12 @@ function correct(root: ParentNode): void {
     set(toast, 'aria-live', 'polite');
     toast.removeAttribute('tabindex');
   }
-  for (const list of pick('ul.van-picker-column__wrapper:not([role])')) set(list, 'role', 'presentation');
+  for (const list of pick('ul.van-picker-column__wrapper')) {
+    set(list, 'role', 'listbox');
+    const name = list.closest('[aria-label]')?.getAttribute('aria-label');
+    if (name) set(list, 'aria-label', name);
+    for (const item of list.querySelectorAll(':scope > li.van-picker-column__item')) set(item, 'role', 'option');
+  }
   for (const knob of pick('.van-slider[aria-label] [role=slider]:not([aria-label])')) {
     set(knob, 'aria-label', knob.closest('.van-slider')?.getAttribute('aria-label') ?? '');
   }

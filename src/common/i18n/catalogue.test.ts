@@ -28,15 +28,15 @@ const GROUPS: [group: string, keys: number][] = [
   ['login', 27],
   ['binding', 46],
   ['statistics', 7],
-  ['operate', 34],
+  ['operate', 35],
   ['order', 14],
   ['reserve', 33],
   ['settings', 43],
-  ['message', 40],
+  ['message', 43],
   ['device', 63],
   ['permission', 7],
   ['bluetooth', 15],
-  ['unit', 5],
+  ['unit', 8],
   ['nfc', 26],
   ['model', 2],
   ['deviceError', 19],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 442, {}],
-    ['en', 442, {}],
-    ['ru', 440, { info: 3, message: 39 }],
+    ['zh', 449, {}],
+    ['en', 449, {}],
+    ['ru', 447, { info: 3, message: 42 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

@@ -68,6 +68,11 @@ export function createMemoryNav(initial?: string, options: MemoryNavOptions = {}
       record('replace');
       return page;
     },
+    replaceOwn(screen, route, query) {
+      const page = real.replaceOwn(screen, route, query);
+      record('replace');
+      return page;
+    },
     back(delta = 1) {
       const moved = real.back(delta);
       record('back', delta);

@@ -27,11 +27,14 @@ export interface MemorySystem extends SystemPort {
   setColorScheme(scheme: Appearance): void;
   /** the phone losing or regaining its network, told to every listener */
   setOnline(online: boolean): void;
+  /** the user comes back to the app */
+  focus(): void;
 }
 
 export function createMemorySystem(options: MemorySystemOptions = {}): MemorySystem {
   const listeners = new Set<(scheme: Appearance) => void>();
   const networkListeners = new Set<(online: boolean) => void>();
+  const focusListeners = new Set<() => void>();
   const system: MemorySystem = {
     os: options.osName ?? 'android',
     lang: options.language ?? 'en-US',
@@ -63,6 +66,13 @@ export function createMemorySystem(options: MemorySystemOptions = {}): MemorySys
     },
     setOnline(online) {
       for (const listener of [...networkListeners]) listener(online);
+    },
+    onFocus(listener) {
+      focusListeners.add(listener);
+      return () => focusListeners.delete(listener);
+    },
+    focus() {
+      for (const listener of [...focusListeners]) listener();
     },
   };
   return system;

@@ -106,6 +106,23 @@ describe('browser history follows the page stack', () => {
   });
 });
 
+describe('a stack standing before the history is synced (a reload, a deep link)', () => {
+  it('gets one entry per page: back walks down the stack and leaves only from its bottom', () => {
+    const screens = Object.fromEntries(routes.map((r) => [r.path, { factory: () => ({ state: {} }) }]));
+    const nav = createNavigator({ screens, problem: { factory: (_c, p) => ({ state: { ...p } }) }, context: () => ({}) as AppContext, entryRoute: 'pages/home/home' });
+    nav.reLaunch('/pages/home/home');
+    nav.open('/pages/message/message');
+    nav.open('/pages/message/message-detail', { id: '3' });
+    const win = fakeWindow('#/pages/message/message-detail?id=3');
+    syncHistory(nav, win);
+    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/home', '#/pages/message/message', '#/pages/message/message-detail?id=3']);
+    nav.back();
+    win.userBack();
+    expect(nav.stack.map((p) => p.route)).toEqual(['pages/home/home']);
+    expect(win.index()).toBe(0);
+  });
+});
+
 describe('hashUrl', () => {
   it.each([
     ['', undefined],

@@ -41,7 +41,14 @@ export function syncHistory(nav: Navigator, win: WindowLike): () => void {
   const mark = () => ({ kvDepth: nav.stack.length }) satisfies HistoryState;
   const address = () => `#${nav.current?.url ?? '/'}`;
 
-  history.replaceState(mark(), '', address());
+  // one entry per page on the stack, so back walks down it after a reload or a deep link
+  // and only leaves the app from the bottom page
+  nav.stack.forEach((page, i) => {
+    const state = { kvDepth: i + 1 } satisfies HistoryState;
+    if (i === 0) history.replaceState(state, '', `#${page.url}`);
+    else history.pushState(state, '', `#${page.url}`);
+  });
+  if (nav.stack.length === 0) history.replaceState(mark(), '', address());
 
   const stop = nav.onChange((change) => {
     if (fromBrowser) return;

@@ -67,6 +67,19 @@ export function createWebSystem(options: WebSystemOptions): SystemPort {
         target.removeEventListener('offline', offline);
       };
     },
+    onFocus(listener) {
+      const target = options.networkEvents ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
+      const doc = typeof document === 'undefined' ? undefined : document;
+      const onVisible = () => {
+        if (doc?.visibilityState === 'visible') listener();
+      };
+      target?.addEventListener('focus', listener);
+      doc?.addEventListener('visibilitychange', onVisible);
+      return () => {
+        target?.removeEventListener('focus', listener);
+        doc?.removeEventListener('visibilitychange', onVisible);
+      };
+    },
     onColorSchemeChange(listener) {
       const q = dark();
       if (!q) return () => undefined;

@@ -10,6 +10,7 @@ import type { UserId } from '../../platform/types';
 import type { ChargerSession } from '../../charger/charger-session';
 import { startOrder, stopOrder, type LiveStatus } from './operation-view';
 import type { ChargerRecord, Timeouts } from '../../charger/station';
+import type { ChargeSummary } from './operation-types';
 
 export const COMPLETE_ORDER_TOAST_MS = 3000;
 /** a charger's status catches up with its Start or Stop reply a moment after it */
@@ -19,6 +20,7 @@ export interface ChargingState {
   readonly stationObj: ChargerRecord;
   readonly heartBeatData: LiveStatus;
   showLoadingModalCancelBtn: boolean;
+  chargeSummary: ChargeSummary | undefined;
 }
 
 export interface ChargingDeps {
@@ -49,6 +51,8 @@ export interface Charging {
 
 export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, state: ChargingState, deps: ChargingDeps): Charging {
   const { api, util } = ctx;
+  /** when the Start this panel saw took effect */
+  let startedAt: Date | undefined;
   const { kit, overlay, session, changed } = deps;
   const { toast } = kit;
   const hideLoading = () => overlay.close();
@@ -75,7 +79,18 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
     }, STATUS_AFTER_CHARGING_MS);
   }
 
-  const postStopOrder = () => api.post('stopCharge', stopOrder(state.stationObj, state.heartBeatData, userId(), ctx.clock.now()));
+  /** the charge's stop order; its figures are kept as the charge summary, so the summary and the record agree */
+  function postStopOrder() {
+    const stoppedAt = ctx.clock.now();
+    const order = stopOrder(state.stationObj, state.heartBeatData, userId(), stoppedAt);
+    state.chargeSummary = {
+      durationMs: startedAt ? stoppedAt.getTime() - startedAt.getTime() : undefined,
+      energy: order.chargeVolume,
+      amount: order.electricity,
+    };
+    startedAt = undefined;
+    return api.post('stopCharge', order);
+  }
 
   return {
     recordEndedCharge() {
@@ -107,7 +122,9 @@ export function createCharging(ctx: Pick<AppContext, 'api' | 'util' | 'clock'>, 
       toast('device.startChargeSuccess', 'success');
       deps.onStarted?.();
       statusSoon();
-      void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), ctx.clock.now())).then((res) => {
+      startedAt = ctx.clock.now();
+      state.chargeSummary = undefined;
+      void api.post('startCharge', startOrder(record, state.heartBeatData, userId(), startedAt)).then((res) => {
         kit.take(res, { ok: () => toast('operate.createOrderSuccess', 'success'), quiet: true });
       });
     },

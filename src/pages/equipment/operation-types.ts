@@ -36,6 +36,8 @@ export interface OperationState {
   animationData: BreathStep | undefined;
   /** the link dropped while charging and the panel is trying again */
   reconnect: ReconnectState;
+  /** what the last charge came to, shown once it stopped, until the next start */
+  chargeSummary: ChargeSummary | undefined;
   /** the running charge's power curve (not reactive: `curveVersion` counts its changes) */
   readonly curve: PowerCurve;
   curveVersion: number;
@@ -60,4 +62,12 @@ export interface OperationPanel extends Screen<OperationState> {
   close(): Promise<void>;
   /** stops every timer and listener of the panel */
   dispose(): void;
+}
+
+/** A stopped charge as its order records it: the order's own figures, and the time between start and stop. */
+export interface ChargeSummary {
+  /** undefined when the app did not see the charge start (it began before the link) */
+  durationMs: number | undefined;
+  energy: string | number;
+  amount: string | number;
 }

@@ -2,6 +2,9 @@
  * What the operation panel shows, derived from its state. Pure functions: the view calls
  * them, tests drive them with tables.
  */
+import { formatDuration } from '../../common/util/duration';
+import type { ChargeSummary } from './operation-types';
+import { localIsoTime } from '../../common/util/local-time';
 import { chargeWayKey, gunStatusKey, ReservationMode, WorkStatus, workStatusKey, type LiveHeartBeatData } from '../../common/ble/commands';
 import { MODES } from '../reserve/add-reserve-view';
 import { hiddenFlagsFrom, type EndpointArgs, type HiddenFlags, type Reservation, type UserId } from '../../platform/types';
@@ -209,7 +212,7 @@ export function startOrder(record: ChargerRecord, data: LiveStatus, userId: User
   return {
     userId,
     deviceNo: record.DeviceNo,
-    beginTime: now.toISOString(),
+    beginTime: localIsoTime(now),
     maxVoltage: orderFigure(data.voltageA),
     maxCurrent: orderFigure(data.currentA),
   };
@@ -220,7 +223,7 @@ export function stopOrder(record: ChargerRecord, data: LiveStatus, userId: UserI
   return {
     userId,
     deviceNo: record.DeviceNo,
-    endTime: now.toISOString(),
+    endTime: localIsoTime(now),
     maxVoltage: orderFigure(data.voltageA),
     maxCurrent: orderFigure(data.currentA),
     chargeVolume: orderFigure(data.chargeEnergy),
@@ -241,4 +244,19 @@ export interface BreathStep {
 
 export function breathStep(step: number): BreathStep {
   return { scale: step % 2 === 0 ? BREATH_SCALE : 1, durationMs: BREATH_STEP_MS, timing: 'ease', origin: '50% 50%' };
+}
+
+export interface SummaryLine {
+  label: string;
+  value: string;
+}
+
+/** The stopped charge's summary: how long, how much energy, what it cost, in the app's language. */
+export function chargeSummaryLines(summary: ChargeSummary, t: T, lang: string): SummaryLine[] {
+  const duration = summary.durationMs === undefined ? undefined : formatDuration(summary.durationMs, t, lang);
+  return [
+    { label: t('device.totalChargeTimeSpan'), value: duration ?? '--' },
+    { label: t('device.totalChargingCapacity'), value: `${text(summary.energy)} ${t('unit.kwh')}` },
+    { label: t('device.currentAmount'), value: `${text(summary.amount)} ${t('unit.rmb')}` },
+  ];
 }

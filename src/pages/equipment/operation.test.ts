@@ -1,3 +1,4 @@
+import { formatDuration } from '../../common/util/duration';
 import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandCode, buildReservationRequest, emptyHeartBeatData } from '../../common/ble/commands';
@@ -16,7 +17,7 @@ import {
   type Platform,
 } from '../../../test/kit';
 import { HEARTBEAT_INTERVAL_MS } from '../../charger/charger-session';
-import { HALO_CONNECTED, HALO_IDLE, centralPicture } from './operation-view';
+import { HALO_CONNECTED, HALO_IDLE, centralPicture, chargeSummaryLines } from './operation-view';
 import { createOperationPanel, FAULT_CONFIRM_COLOR, STATUS_AFTER_CHARGING_MS, operationScreen, type OperationPanel } from './operation';
 import type { ChargerRecord } from '../../charger/station';
 import { fleetCharger } from '../../../sim/fleet';
@@ -434,7 +435,7 @@ describe('charging and charge orders', () => {
     expect(home.state.stationObj.isCharging).toBe(true);
     expect(kit.toastTexts().slice(-2)).toEqual(['Charging started', 'Create Order Successfully']);
     expect(kit.http.calls('/api/Device/StartCharge')).toEqual([
-      { userId: user.userId, deviceNo: A, beginTime: expect.stringMatching(/Z$/), maxVoltage: '230.50', maxCurrent: '16.00' },
+      { userId: user.userId, deviceNo: A, beginTime: expect.stringMatching(/[+-]\d{2}:\d{2}$/), maxVoltage: '230.50', maxCurrent: '16.00' },
     ]);
     const begun = Date.parse(String(kit.http.calls('/api/Device/StartCharge')[0]?.beginTime));
     expect(begun - startedAt).toBeGreaterThanOrEqual(0);
@@ -457,7 +458,7 @@ describe('charging and charge orders', () => {
       {
         userId: user.userId,
         deviceNo: A,
-        endTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        endTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/),
         maxVoltage: '229.90',
         maxCurrent: '15.50',
         chargeVolume: '12.34',
@@ -471,6 +472,15 @@ describe('charging and charge orders', () => {
       endTime: '2099-01-01 00:00:00',
     });
     expect(records.ok && records.reply.Records?.map((r) => [r.ChargeVolume, r.Electricity])).toEqual([[12.34, 14.81]]);
+
+    // the summary shows once the charge stopped, from the very figures of the order
+    const sentEnd = Date.parse(String(kit.http.calls('/api/Device/StopCharge')[0]?.endTime));
+    expect(home.operation.state.chargeSummary).toEqual({ durationMs: sentEnd - begun, energy: '12.34', amount: '14.81' });
+    expect(chargeSummaryLines(home.operation.state.chargeSummary!, kit.t, 'en').map((l) => l.value)).toEqual([
+      formatDuration(sentEnd - begun, kit.t, 'en'),
+      '12.34 kWh',
+      '14.81 RMB',
+    ]);
   });
 
   it('a charge order before any status record carries the number 0', async () => {

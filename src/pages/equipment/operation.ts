@@ -75,6 +75,7 @@ export function createOperationPanel(
     heartBeatTimer: undefined,
     heartBeatData: emptyHeartBeatData(),
     lastStatusAt: undefined,
+    chargeSummary: undefined,
     hasShownDeviceError: false,
     appFuntions: noHiddenFlags(),
     reservationData: undefined,

@@ -4,6 +4,7 @@ import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HALO_CONNECTED, HALO_IDLE } from '../equipment/operation-view';
 import { createHomeScreen, type HomeScreen } from './home';
+import { openFirstScreen } from '../../app/startup';
 import { fleetCharger } from '../../../sim/fleet';
 
 const A = fleetCharger.home7.deviceNo;
@@ -69,6 +70,20 @@ describe('start', () => {
     await start();
     expect(kit.ui.toasts).toEqual([{ text: 'Please bind device at first', kind: 'default', position: 'bottom', duration: undefined }]);
     expect(kit.nav.summary()).toEqual(['replace /pages/binding/binding']);
+  });
+
+  it('an account without chargers opened at a deep link: the binding entry stands in place of home, with nothing under it', async () => {
+    await stopKit({ platform, kit });
+    ({ platform, kit } = await startKit({ screens: { 'pages/home/home': { factory: createHomeScreen } } }));
+    await kit.signIn([]);
+    openFirstScreen(kit.ctx, '/pages/aboutus/aboutus');
+    await kit.settle();
+    expect(kit.nav.stack.map((p) => p.route)).toEqual(['pages/binding/binding']);
+    // signing in again after leaving the binding entry finds one home on the stack
+    kit.nav.replace('/pages/login/index');
+    kit.nav.replace('/pages/home/home');
+    await kit.settle();
+    expect(kit.nav.stack.map((p) => p.route)).toEqual(['pages/binding/binding']);
   });
 
   it.each([
@@ -455,6 +470,18 @@ describe('user centre', () => {
     const written = kit.writes.length;
     await kit.advance(30_000);
     expect(kit.writes.slice(written).map((f) => f[6])).toEqual([]);
+  });
+
+  it.each([
+    ['Notifications', (h: HomeScreen) => h.openNotifications()],
+    ['Sync Order', (h: HomeScreen) => h.openSyncOrder()],
+    ['About Us', (h: HomeScreen) => h.openAboutUs()],
+  ])('%s closes the drawer it was opened from, so home is back without it', async (_name, open) => {
+    await kit.signIn();
+    const home = await start();
+    home.state.showLeftPopup = true;
+    open(home);
+    expect(home.state.showLeftPopup).toBe(false);
   });
 
   it('entries open their screens; the user manual opens in the browser under the platform host', async () => {

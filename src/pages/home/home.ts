@@ -321,7 +321,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
 
     newBinding() {
       closeBluetoothAdapter();
-      nav.open(ROUTES.binding);
+      openOver(ROUTES.binding);
     },
 
     cancelLoading() {
@@ -330,7 +330,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     openNotifications() {
-      nav.open(ROUTES.message);
+      openOver(ROUTES.message);
     },
 
     openUserManual() {
@@ -346,11 +346,11 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       const { DeviceNo } = state.stationObj;
       // the alias goes along for the records' export
       const alias = aliasOf(state.stationObj);
-      nav.open(ROUTES.orderlist, alias === undefined ? { deviceno: DeviceNo } : { deviceno: DeviceNo, alias });
+      openOver(ROUTES.orderlist, alias === undefined ? { deviceno: DeviceNo } : { deviceno: DeviceNo, alias });
     },
 
     openAboutUs() {
-      nav.open(ROUTES.aboutus);
+      openOver(ROUTES.aboutus);
     },
 
     theme: ctx.theme,
@@ -420,7 +420,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     const devices = list as ChargerRecord[];
     if (devices.length === 0) {
       kit.toast('device.bindDeviceAtFirst', 'default');
-      nav.replace(ROUTES.binding);
+      // in place of this home wherever it stands, so no stale home stays under the binding
+      nav.replaceOwn(screen, ROUTES.binding);
       return;
     }
     prepareStations(devices);
@@ -440,6 +441,13 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   function panelOf(counter: FooterRow['counter']): { setState(counter: number): void } {
     if (counter === 'statisticsState') return screen.statistics;
     return counter === 'operationState' ? screen.operation : screen.settings;
+  }
+
+  /** A screen opened from a drawer: the drawer is closed when the user comes back. */
+  function openOver(route: string, query?: Record<string, string>): void {
+    state.showLeftPopup = false;
+    state.showRightPopup = false;
+    nav.open(route, query);
   }
 
   function handToPanels(): void {

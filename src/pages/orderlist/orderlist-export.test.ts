@@ -7,7 +7,7 @@ import { buildExport, exportCsv, exportRange, exportRows, fileNamePart } from '.
 const en = createI18n({ lang: 'en' }).t;
 const zh = createI18n({ lang: 'zh' }).t;
 const TODAY = new Date(2025, 5, 15, 14, 30, 5);
-const HEADER_EN = ['Begin', 'End', 'Duration (h)', 'Energy (kWh)', 'Amount (RMB)', 'Charger number', 'Alias'];
+const HEADER_EN = ['Begin (local time)', 'End (local time)', 'Duration (h)', 'Energy (kWh)', 'Amount (RMB)', 'Charger number', 'Alias'];
 
 const record = (fields: Partial<Record<keyof ChargeRecord, unknown>> = {}): ChargeRecord =>
   ({ BeginTime: '2024-03-05T08:15:00', EndTime: '2024-03-05T09:45:00', Electricity: 8.7, ChargeVolume: 7.25, ...fields }) as ChargeRecord;
@@ -58,7 +58,7 @@ describe('the CSV of the shown records', () => {
 
   it('an empty list is the header alone, in the current language', () => {
     expect(readBack(exportCsv([], en))).toEqual([HEADER_EN]);
-    expect(readBack(exportCsv([], zh))).toEqual([['开始时间', '结束时间', '时长（小时）', '电量（kWh）', '金额（元）', '充电桩编号', '别名']]);
+    expect(readBack(exportCsv([], zh))).toEqual([['开始时间（当地时间）', '结束时间（当地时间）', '时长（小时）', '电量（kWh）', '金额（元）', '充电桩编号', '别名']]);
   });
 });
 

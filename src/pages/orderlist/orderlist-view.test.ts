@@ -11,21 +11,32 @@ const record = (fields: Partial<Record<keyof ChargeRecord, unknown>> = {}): Char
 
 describe('a charge record card', () => {
   it('the 2024-03-05T08:15:00 record: blank for the "T", the date alone in grey, 90 minutes as 1.5小时', () => {
-    expect(recordCard(record(), en)).toEqual({
+    expect(recordCard(record(), en, 'en')).toEqual({
       heading: 'Order List',
-      lines: ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: 12.5 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: 1.5小时'],
+      lines: ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: 12.5 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: 1.5 h'],
       date: '2024-03-05',
     });
-    expect(recordCard(record(), zh).lines).toEqual(['开始充电时间: 2024-03-05 08:15:00', '充电金额: 12.5 元', '累计充电量: 7.25KWH', '累计充电时长: 1.5小时']);
+    expect(recordCard(record(), zh, 'zh').lines).toEqual(['开始充电时间: 2024-03-05 08:15:00', '充电金额: 12.5 元', '累计充电量: 7.25KWH', '累计充电时长: 1.5小时']);
   });
 
   it.each([
     ['a begin time that is no date', { BeginTime: 'yesterday' }, ['Charging Hours: --', 'Charging Amount: 12.5 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: --'], '--'],
     ['a missing begin time', { BeginTime: undefined }, ['Charging Hours: --', 'Charging Amount: 12.5 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: --'], '--'],
     ['an end time that is no date', { EndTime: null }, ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: 12.5 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: --'], '2024-03-05'],
-    ['figures that are no numbers', { Electricity: 'n/a', ChargeVolume: null }, ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: --', 'Total charging capacity: --', 'Total charging time: 1.5小时'], '2024-03-05'],
+    ['figures that are no numbers', { Electricity: 'n/a', ChargeVolume: null }, ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: --', 'Total charging capacity: --', 'Total charging time: 1.5 h'], '2024-03-05'],
   ])('%s shows "--" in that field and the rest of the card', (_name, fields, lines, date) => {
-    expect(recordCard(record(fields), en)).toEqual({ heading: 'Order List', lines, date });
+    expect(recordCard(record(fields), en, 'en')).toEqual({ heading: 'Order List', lines, date });
+  });
+
+  it.each([
+    ['53 seconds', '2024-03-05T08:15:53', '53 s', '53秒'],
+    ['59.9 seconds: still seconds, never rounded up to a minute', '2024-03-05T08:15:59.9', '59 s', '59秒'],
+    ['12 minutes 30 seconds', '2024-03-05T08:27:30', '12 min', '12分钟'],
+    ['exactly an hour', '2024-03-05T09:15:00', '1.0 h', '1.0小时'],
+    ['a zero-length charge', '2024-03-05T08:15:00', '0 s', '0秒'],
+  ])('a charge of %s shows its duration in the app\'s language', (_name, end, english, chinese) => {
+    expect(recordCard(record({ EndTime: end }), en, 'en').lines[3]).toBe(`Total charging time: ${english}`);
+    expect(recordCard(record({ EndTime: end }), zh, 'zh').lines[3]).toBe(`累计充电时长: ${chinese}`);
   });
 });
 

@@ -2,6 +2,7 @@
  * What the charge records screen asks for and shows, derived by pure functions. A field the
  * platform sent in a form that cannot be read shows as "--"; the rest of its card still shows.
  */
+import { formatDuration } from '../../common/util/duration';
 import type { ChargeRecord } from '../../platform/types';
 
 type T = (key: string) => string;
@@ -11,7 +12,6 @@ export const RECORDS_BEGIN_TIME = '2022-11-29';
 /** Shown for a field whose value cannot be read. */
 export const UNREADABLE = '--';
 export const ENERGY_UNIT = 'KWH';
-export const HOURS_UNIT = '小时';
 
 const MS_PER_HOUR = 3_600_000;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -74,7 +74,16 @@ export interface RecordCard {
 /** The unit follows a readable value; "--" stands alone. */
 const withUnit = (value: string, unit: string) => (value === UNREADABLE ? value : value + unit);
 
-export function recordCard(record: ChargeRecord, t: T): RecordCard {
+/** How long a charge took, in the app's language; "--" when either time cannot be read or end comes first. */
+export function durationText(begin: unknown, end: unknown, t: T, lang: string): string {
+  const from = recordInstant(begin);
+  const to = recordInstant(end);
+  if (from === undefined || to === undefined || to < from) return UNREADABLE;
+  return formatDuration(to - from, t, lang) ?? UNREADABLE;
+}
+
+/** `lang`: the app's language, which the duration's unit follows. */
+export function recordCard(record: ChargeRecord, t: T, lang: string): RecordCard {
   const readable = recordInstant(record.BeginTime) !== undefined;
   const begin = readable ? record.BeginTime.trim() : '';
   return {
@@ -83,7 +92,7 @@ export function recordCard(record: ChargeRecord, t: T): RecordCard {
       `${t('order.chargeTime')}: ${readable ? begin.replace('T', ' ') : UNREADABLE}`,
       `${t('order.chargeFee')}: ${withUnit(figureText(record.Electricity), ` ${t('unit.rmb')}`)}`,
       `${t('device.totalChargingCapacity')}: ${withUnit(figureText(record.ChargeVolume), ENERGY_UNIT)}`,
-      `${t('device.totalChargeTimeSpan')}: ${withUnit(durationHours(record.BeginTime, record.EndTime), HOURS_UNIT)}`,
+      `${t('device.totalChargeTimeSpan')}: ${durationText(record.BeginTime, record.EndTime, t, lang)}`,
     ],
     date: readable ? begin.slice(0, begin.indexOf('T')) : UNREADABLE,
   };

@@ -31,7 +31,7 @@ async function open(query: Record<string, string> = { deviceno: A }) {
   return screen;
 }
 
-const shown = (screen: ReturnType<typeof createOrderListScreen>) => screen.state.records.map((r) => recordCard(r, kit.t));
+const shown = (screen: ReturnType<typeof createOrderListScreen>) => screen.state.records.map((r) => recordCard(r, kit.t, kit.ctx.i18n.lang));
 
 describe('charge records', () => {
   it('lists the charger’s charges with start, amount, energy and hours, from 2022-11-29 until the local now', async () => {
@@ -42,7 +42,7 @@ describe('charge records', () => {
     expect(shown(screen)).toEqual([
       {
         heading: 'Order List',
-        lines: ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: 8.7 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: 1.5小时'],
+        lines: ['Charging Hours: 2024-03-05 08:15:00', 'Charging Amount: 8.7 RMB', 'Total charging capacity: 7.25KWH', 'Total charging time: 1.5 h'],
         date: '2024-03-05',
       },
     ]);
@@ -60,7 +60,7 @@ describe('charge records', () => {
       ['2022-11-29', '2025-06-15 14:30:05'],
       ['2022-11-29', '2025-06-15 16:00:00'],
     ]);
-    expect(shown(screen).map((card) => card.lines[3])).toEqual(['Total charging time: 0.5小时']);
+    expect(shown(screen).map((card) => card.lines[3])).toEqual(['Total charging time: 30 min']);
   });
 
   it('a refused request keeps the list and says "Get device charge order failed"', async () => {

@@ -9,6 +9,7 @@
  * later one's. The progress dialog belongs to the last request; one whose dialog was closed
  * still learns its answer, and an accepted set is then recorded on the platform without a word.
  */
+import { localIsoTime } from '../../common/util/local-time';
 import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
@@ -287,7 +288,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
       .post('startCharge', {
         userId: userId(),
         deviceNo: state.stationObj?.DeviceNo ?? state.deviceNo,
-        beginTime: now().toISOString(),
+        beginTime: localIsoTime(now()),
         maxVoltage: orderFigure(state.voltageA),
         maxCurrent: orderFigure(state.currentA),
       })

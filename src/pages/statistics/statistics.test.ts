@@ -29,25 +29,25 @@ async function chargeOrder(userId: number, hours: number, volume: number) {
 }
 
 describe('statistics panel', () => {
-  it('before the first reply shows zeros, "0" minutes and today as the start date', () => {
+  it('before the first reply shows zeros and today as the start date, in the app\'s units', () => {
     kit.http.offline = true;
     const panel = createStatisticsPanel(kit.ctx);
     expect(panel.state.periods).toEqual(['All', '7 Days', 'Month', 'Year']);
     expect(panel.state.period).toBe(1);
     expect(rows(panel)).toEqual([
       'Charging Times | 2025-06-15 - Now | 0 Times',
-      'Total charging time | 2025-06-15 - Now | 0 分钟(M)',
+      'Total charging time | 2025-06-15 - Now | 0 s',
       'Total charging capacity | 2025-06-15 - Now | 0 kWh',
     ]);
   });
 
-  it('loads seven days at creation and each chosen period after; the platform unit is shown as it comes', async () => {
+  it('loads seven days at creation and each chosen period after; the platform\'s time is shown in the app\'s language', async () => {
     const user = await kit.signIn([{ deviceNo: A }]);
     await chargeOrder(user.userId, 3.5, 12.5);
     await chargeOrder(user.userId, 1.5, 5.25);
     const panel = createStatisticsPanel(kit.ctx);
     await kit.settle();
-    expect(rows(panel).map((r) => r.split(' | ')[2])).toEqual(['2 Times', '5.00 小时(H)', '17.75 kWh']);
+    expect(rows(panel).map((r) => r.split(' | ')[2])).toEqual(['2 Times', '5.0 h', '17.75 kWh']);
 
     panel.choosePeriod(0);
     panel.choosePeriod(3);

@@ -6,6 +6,7 @@ import { reactive } from '@vue/reactivity';
 import type { AppContext } from '../../app/context';
 import type { Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit } from '../../app/screen-kit';
+import { durationParts, platformDurationMs } from '../../common/util/duration';
 import type { StatisticsFields, UserId } from '../../platform/types';
 
 type T = (key: string) => string;
@@ -69,14 +70,18 @@ export function statisticsRows(figures: StatisticsFields, t: T): StatisticsRow[]
   const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return [
     { title: t('statistics.chargingTimes'), period, value: show(figures.ChargeTotalTimes), unit: t('unit.times') },
-    {
-      title: t('device.totalChargeTimeSpan'),
-      period,
-      value: show(figures.ChargeTotalTimeSpanFormmatedValue),
-      unit: show(figures.ChargeTotalTimeSpanUnit),
-    },
+    { title: t('device.totalChargeTimeSpan'), period, ...chargeTime(figures, t) },
     { title: t('device.totalChargingCapacity'), period, value: show(figures.ChargeTotalVolumes), unit: t('unit.kwh') },
   ];
+}
+
+/** The platform's total charging time in the app's language and units; as it came when it cannot be read. */
+function chargeTime(figures: StatisticsFields, t: T): { value: string; unit: string } {
+  const ms = platformDurationMs(figures.ChargeTotalTimeSpanFormmatedValue, figures.ChargeTotalTimeSpanUnit);
+  const parts = ms === undefined ? undefined : durationParts(ms);
+  if (parts) return { value: parts.value, unit: t(parts.unitKey) };
+  const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return { value: show(figures.ChargeTotalTimeSpanFormmatedValue), unit: show(figures.ChargeTotalTimeSpanUnit) };
 }
 
 /**
