@@ -100,6 +100,21 @@ const precompressed: Plugin = {
   },
 };
 
+/**
+ * The UI kit's icon font comes inline in its style sheet, with a fallback copy on a CDN that
+ * the app never needs: the app fetches nothing from other hosts, so that copy goes.
+ */
+const ICON_FONT_CDN = /,\s*url\(\s*(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g;
+const withoutIconFontCdn: Plugin = {
+  name: 'kelvane-without-icon-font-cdn',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id)) return undefined;
+    const kept = code.replace(ICON_FONT_CDN, '');
+    return kept === code ? undefined : kept;
+  },
+};
+
 /** The touch icon is drawn with the web app's icons, which the shells' build has not: no link to it. */
 const withoutTouchIcon: Plugin = {
   name: 'kelvane-without-touch-icon',
@@ -134,7 +149,7 @@ export default defineConfig(({ mode }) => {
     },
     publicDir: false,
     // the shells carry every file in the app itself: no service worker, no web app manifest
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon, withoutWorker] : [installable, precompressed])],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), withoutIconFontCdn, ...(native ? [withoutTouchIcon, withoutWorker] : [installable, precompressed])],
     build: {
       outDir: native ? '../dist-native' : '../dist',
       // pictures stay files of their own (the service worker keeps them): inlined, every one

@@ -161,14 +161,12 @@ export async function openApp(browser: Browser, stack: DevStack, options: OpenOp
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, seed);
   }
-  // a blocked script, style, image, worker or WebAssembly compile is an error of the journey too,
-  // but for two blocks the policy is there to make: inline event handlers (the app has none;
-  // the sanitiser's parse of platform markup meets them, and none may run), and the UI kit's
-  // icon font's fallback copy on a CDN (its inline copy is the one used)
+  // a blocked script, style, font, image, worker or WebAssembly compile is an error of the
+  // journey too, but for the one block the policy is there to make: inline event handlers (the
+  // app has none; the sanitiser's parse of platform markup meets them, and none may run)
   await context.addInitScript((marker: string) => {
     document.addEventListener('securitypolicyviolation', (e) => {
       if (e.effectiveDirective === 'script-src-attr') return;
-      if (e.effectiveDirective === 'font-src' && new URL(e.blockedURI, location.href).origin !== location.origin) return;
       console.error(`${marker} ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
     });
   }, POLICY_VIOLATION);
