@@ -75,6 +75,8 @@ export async function tour(journey: Journey, lang: Lang): Promise<void> {
 
   // an Android phone is offered the newer app at start
   await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  // the page says the language it shows, for screen readers and translators
+  expect(await page.locator('html').getAttribute('lang')).toBe(lang === 'en' ? 'en' : 'zh-CN');
   await expect.poll(() => visibleDialog(page, 'upgrade-dialog').count()).toBe(1);
   await audit('home-update');
   await visibleDialog(page, 'upgrade-dialog').locator('.van-dialog__cancel').click();

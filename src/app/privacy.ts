@@ -100,6 +100,8 @@ export type PromptStep = 'first' | 'second' | 'accepted' | 'left';
 
 export interface PrivacyPrompt {
   readonly state: { step: PromptStep };
+  /** the language its dialogs are written in */
+  readonly lang: Lang;
   readonly dialog: PrivacyDialog | undefined;
   /** either dialog's accept button */
   accept(): void;
@@ -118,9 +120,11 @@ export interface PrivacyPromptOptions {
 /** Starts at the first dialog, or already accepted when the consent is on record. */
 export function createPrivacyPrompt(options: PrivacyPromptOptions): PrivacyPrompt {
   const state = reactive<{ step: PromptStep }>({ step: options.consent.accepted() ? 'accepted' : 'first' });
-  const dialogs = PRIVACY_DIALOGS[options.lang ?? 'zh'];
+  const lang = options.lang ?? 'zh';
+  const dialogs = PRIVACY_DIALOGS[lang];
   return {
     state,
+    lang,
     get dialog() {
       return state.step === 'first' ? dialogs.first : state.step === 'second' ? dialogs.second : undefined;
     },
