@@ -116,57 +116,6 @@ const iconFontOwnCopyOnly = {
   },
 };
 
-/** What the first screen (home, the entry screen) draws with: its view, and the texts of each language. */
-const FIRST_VIEW = /\/src\/pages\/home\/Home\.vue$/;
-const TEXTS = /\/src\/static\/lang\/text-(\w+)\.json$/;
-
-/**
- * A start after the privacy prompt's answer opens home at once, in the language stored by the
- * last start (or the phone's, as on the first start): a few lines at the top of index.html
- * fetch home's view and those texts beside the main script, which would otherwise ask for them
- * only once it has arrived and run. A wrong guess costs a fetch, nothing else; a first visit
- * (the prompt still to answer) fetches nothing early. The keys are the consent record's
- * (src/host/web/consent.ts) and the stored language's (src/app/startup.ts).
- */
-const firstScreenEarly: Plugin = {
-  name: 'kelvane-first-screen-early',
-  apply: 'build',
-  transformIndexHtml: {
-    order: 'post',
-    handler(html, ctx) {
-      const bundle = ctx.bundle;
-      if (!bundle || !ctx.chunk?.isEntry || !/src\/index\.html$/.test(ctx.filename)) return html;
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-      // what the main script loads itself is there already
-      const loaded = new Set<string>();
-      const walkFrom = (file: string, into: Set<string>) => {
-        if (into.has(file)) return;
-        into.add(file);
-        for (const next of byFile.get(file)?.imports ?? []) walkFrom(next, into);
-      };
-      walkFrom(ctx.chunk.fileName, loaded);
-      const cssOf = (files: Iterable<string>) => new Set([...files].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]));
-      const loadedCss = cssOf(loaded);
-      const filesOf = (file: string): string[] => {
-        const js = new Set<string>();
-        walkFrom(file, js);
-        const css = [...cssOf(js)].filter((f) => !loadedCss.has(f));
-        return [...[...js].filter((f) => !loaded.has(f)), ...css].map((f) => `./${f}`);
-      };
-      const view = chunks.find((c) => c.facadeModuleId && FIRST_VIEW.test(c.facadeModuleId));
-      if (!view) return html;
-      const texts: Record<string, string[]> = {};
-      for (const c of chunks) {
-        const lang = c.facadeModuleId ? TEXTS.exec(c.facadeModuleId)?.[1] : undefined;
-        if (lang) texts[lang] = filesOf(c.fileName);
-      }
-      const script = `(function(){try{var s=localStorage,c=JSON.parse(s.getItem('kelvane.privacyConsent')||'null');if(!c||c.accepted!==true)return;var l=JSON.parse(s.getItem('lang')||'null');if(typeof l!=='string')l=/^en/i.test(navigator.language||'')?'en':'zh';var t=${JSON.stringify(texts)},f=${JSON.stringify(filesOf(view.fileName))}.concat(t[l]||[]);if(l==='ru')f=f.concat(t.en||[]);f.forEach(function(h){var k=document.createElement('link');if(/\\.css$/.test(h)){k.rel='preload';k.as='style'}else k.rel='modulepreload';k.crossOrigin='';k.href=h;document.head.appendChild(k)})}catch(e){}})();`;
-      return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$1<script type="module"`);
-    },
-  },
-};
-
 /** The touch icon is drawn with the web app's icons, which the shells' build has not: no link to it. */
 const withoutTouchIcon: Plugin = {
   name: 'kelvane-without-touch-icon',
@@ -202,7 +151,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     css: { postcss: { plugins: [iconFontOwnCopyOnly] } },
     // the shells carry every file in the app itself: no service worker, no web app manifest
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon, withoutWorker] : [installable, firstScreenEarly, precompressed])],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon, withoutWorker] : [installable, precompressed])],
     build: {
       outDir: native ? '../dist-native' : '../dist',
       // pictures stay files of their own (the service worker keeps them): inlined, every one

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,21 +74,6 @@ describe('dev stack', () => {
       ['/sw.js', 'br, gzip', 200, 'gzip', 'no-cache'],
       ['/', 'gzip', 200, 'identity', 'no-cache'],
     ]);
-  });
-
-  it("allows the entry page's own inline script by its hash, the page's as it stands on disk", async () => {
-    const page = (script: string) => `<html><head><script>${script}</script></head><body>app</body></html>`;
-    const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
-    writeFileSync(join(dir, 'dist/index.html'), page('var early = 1;'));
-    stack = await start();
-    const policyOf = async (path: string) => (await fetch(`${stack!.url}${path}`)).headers.get('content-security-policy') ?? '';
-    expect(await policyOf('/')).toContain(`script-src 'self' ${hashOf('var early = 1;')}`);
-    expect(await policyOf('/index.html')).toContain(hashOf('var early = 1;'));
-    // a build copied over the running server
-    writeFileSync(join(dir, 'dist/index.html'), page('var early = 22;'));
-    expect(await policyOf('/')).toContain(hashOf('var early = 22;'));
-    expect(await policyOf('/')).not.toContain(hashOf('var early = 1;'));
-    expect(await policyOf('/')).not.toContain('unsafe-inline');
   });
 
   it('serves the app, /sim, the platform, the control API and the radio on one port', async () => {

@@ -4,15 +4,10 @@
  * files. Files under assets/ carry a hash of their content in their name, so a browser may
  * keep them for a year untouched; everything else (index.html, the service worker, the
  * manifest, the icons) keeps its name across builds and is checked again on every use.
- * The entry page runs a few lines of its own (fetching the first screen early): its policy
- * allows exactly those by their hash, worked out from the page as it stands on disk, so a
- * build copied over a running server is answered with its own.
  */
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { pageHeaders, type SecurityHeaders } from './security';
+import type { FastifyInstance } from 'fastify';
+import { relative, sep } from 'node:path';
 
 export const HASHED_ASSETS_CACHE = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE = 'no-cache';
@@ -26,22 +21,7 @@ export function cacheControlFor(root: string, path: string): string {
   return inside.length > 1 && inside[0] === HASHED_DIR ? HASHED_ASSETS_CACHE : REVALIDATE_CACHE;
 }
 
-const ENTRY_PAGE = 'index.html';
-
-/** The entry page's security headers, worked out again only when the page has changed. */
-function entryPageHeaders(root: string): () => SecurityHeaders {
-  const path = join(root, ENTRY_PAGE);
-  let seen: { stamp: string; headers: SecurityHeaders } | undefined;
-  return () => {
-    const stat = statSync(path);
-    const stamp = `${stat.mtimeMs}:${stat.size}`;
-    if (seen?.stamp !== stamp) seen = { stamp, headers: pageHeaders(readFileSync(path, 'utf8')) };
-    return seen.headers;
-  };
-}
-
 export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {
-  const headersOfEntry = entryPageHeaders(root);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -54,7 +34,5 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
       res.setHeader('cache-control', cacheControlFor(root, path));
     },
   });
-  const sendEntry = (reply: FastifyReply) => reply.headers(headersOfEntry()).sendFile(ENTRY_PAGE);
-  app.get('/', (_request, reply) => sendEntry(reply));
-  app.get(`/${ENTRY_PAGE}`, (_request, reply) => sendEntry(reply));
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
 }
