@@ -3,8 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -46,7 +47,7 @@ const installable = VitePWA({
     includeHtmlHeadLinks: false,
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+    globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
     // a navigation gets the cached app only at the app's own entry, with any query it takes
     // (`?bluetooth=web`, `?scanner=sim`)
     navigateFallback: 'index.html',
@@ -101,17 +102,34 @@ const precompressed: Plugin = {
 };
 
 /**
- * The UI kit's icon font comes inline in its style sheet, with a fallback copy on a CDN that
- * the app never needs: the app fetches nothing from other hosts, so that copy goes.
+ * The UI kit's icon font comes inside its style sheet, so every screen's styles waited for
+ * 25 KB of font before a first icon was needed: it becomes a file of the build of its own,
+ * fetched when an icon is first drawn (the service worker keeps it with the other files). Its
+ * second source, a copy on a CDN, is dropped: the page policy refuses it (a console error and
+ * a wasted request on every start) and no browser the app runs in needs it.
  */
-const ICON_FONT_CDN = /,\s*url\(\s*(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g;
-const withoutIconFontCdn: Plugin = {
-  name: 'kelvane-without-icon-font-cdn',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id)) return undefined;
-    const kept = code.replace(ICON_FONT_CDN, '');
-    return kept === code ? undefined : kept;
+const iconFontFromCdn = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g;
+const inlineWoff2 = /url\(["']?data:font\/woff2;(?:charset=[^;,]*;)?base64,([A-Za-z0-9+/=]+)["']?\)/;
+const FONT_DIR = page('./node_modules/.cache/kelvane-fonts');
+interface CssDecl {
+  value: string;
+  source?: { input: { file?: string } };
+}
+const iconFontAsFile = {
+  postcssPlugin: 'kelvane-icon-font-as-file',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, fn: (decl: CssDecl) => void): void }) =>
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value.replace(iconFontFromCdn, '');
+        const from = decl.source?.input.file;
+        const inline = inlineWoff2.exec(decl.value);
+        if (!from || !inline) return;
+        const bytes = Buffer.from(inline[1]!, 'base64');
+        const file = join(FONT_DIR, `icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`);
+        mkdirSync(FONT_DIR, { recursive: true });
+        writeFileSync(file, bytes);
+        decl.value = decl.value.replace(inline[0], `url("${relative(dirname(from), file).split(sep).join('/')}")`);
+      }),
   },
 };
 
@@ -148,8 +166,9 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     publicDir: false,
+    css: { postcss: { plugins: [iconFontAsFile] } },
     // the shells carry every file in the app itself: no service worker, no web app manifest
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), withoutIconFontCdn, ...(native ? [withoutTouchIcon, withoutWorker] : [installable, precompressed])],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), ...(native ? [withoutTouchIcon, withoutWorker] : [installable, precompressed])],
     build: {
       outDir: native ? '../dist-native' : '../dist',
       // pictures stay files of their own (the service worker keeps them): inlined, every one

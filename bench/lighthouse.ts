@@ -4,8 +4,10 @@
  * Runs Debian's Chromium headless, reaching nothing but the stack.
  *
  *   npm run dev:build && npm run bench:lighthouse
+ *
+ * BENCH_REPORTS=<folder> keeps each run's whole report there (lighthouse-<n>.json).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
@@ -34,6 +36,7 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
+  let reportNo = 0;
   const dir = mkdtempSync(join(tmpdir(), 'kelvane-lh-'));
   // another build to measure (one made before a change, say) with BENCH_DIST
   const stack = await startDevStack({ quiet: true, port: 0, dbPath: join(dir, 'platform.db'), ...(process.env.BENCH_DIST ? { distDir: process.env.BENCH_DIST } : {}) });
@@ -82,6 +85,8 @@ async function main(): Promise<void> {
       const result = await lighthouse(url, options);
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`no Lighthouse result for ${url}`);
+      // the whole report of each run, to follow a finding up (BENCH_REPORTS=<folder>)
+      if (process.env.BENCH_REPORTS) writeFileSync(join(process.env.BENCH_REPORTS, `lighthouse-${++reportNo}.json`), JSON.stringify(lhr));
       const findings: string[] = [];
       for (const id of CATEGORIES) {
         for (const ref of lhr.categories[id]?.auditRefs ?? []) {

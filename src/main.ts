@@ -6,7 +6,6 @@
  */
 /// <reference types="vite-plugin-pwa/client" />
 import { createApp, markRaw, reactive } from 'vue';
-import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import './ui/theme.css';
 import { DISPLAY_NAME, SETTING_NAMES, buildRules, readSettings, type SettingsSource } from './app/config';
@@ -178,12 +177,14 @@ const updates = createAppUpdates({
   register:
     !native && 'serviceWorker' in navigator
       ? (handlers) => {
-          const handOver = registerSW({ immediate: true, ...handlers });
+          // the worker's registration is fetched beside the first screen, not carried in the main script
+          const handOver = import('virtual:pwa-register').then((m) => m.registerSW({ immediate: true, ...handlers }));
+          handOver.catch((err: unknown) => log.warn(`the service worker is not registered: ${err instanceof Error ? err.message : String(err)}`));
           return async () => {
             // the page reloads once the new worker is in charge (a first visit's own worker
             // took over without a reload, so the registration would not reload for it)
             navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-            await handOver(true);
+            await (await handOver)(true);
           };
         }
       : undefined,

@@ -1,14 +1,14 @@
 /**
- * The app's own texts. Chinese, the first language, comes with the app; English and Russian
- * are fetched the first time they are chosen. Russian lacks a few texts, so it brings English,
- * which stands in for them.
+ * The app's own texts, each language fetched the first time it is needed: the shell fetches
+ * the launch language's before the first screen, so the main script carries none of them
+ * (the privacy prompt, shown before, has its own). Russian lacks a few texts, so it brings
+ * English, which stands in for them.
  */
-import zh from '../../static/lang/text-zh.json';
 import { fetchOnce } from '../util/fetch-once';
 import type { Catalogue, CatalogueSource, Lang } from './index';
 
 const texts = {
-  zh: fetchOnce<Catalogue>(() => Promise.resolve(zh), zh),
+  zh: fetchOnce<Catalogue>(() => import('../../static/lang/text-zh.json').then((m) => m.default)),
   en: fetchOnce<Catalogue>(() => import('../../static/lang/text-en.json').then((m) => m.default)),
   ru: fetchOnce<Catalogue>(() => import('../../static/lang/text-ru.json').then((m) => m.default)),
 };
