@@ -14,7 +14,8 @@
  * with that key when it gives none, a handler, or nothing when absent); no reply at all →
  * the overlay closes and "message.networkError" is shown (`quiet` leaves the toast out, for
  * a request whose outage another one already reports; `failed` runs after, for what the
- * screen must undo).
+ * screen must undo). A refused sign-in shows nothing here: the app signs out once for all
+ * the requests that met it, and the screen only undoes what it began (`failed`).
  *
  * What a screen opens through its kit is the screen's: when the navigator unloads the screen
  * it ends every kit made while the screen was built, so the overlay closes, the dialogs it
@@ -187,7 +188,7 @@ export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: {
       if (!res.ok) {
         // the client has logged the failure already
         overlay.close();
-        if (!handlers.quiet) toast(NETWORK_ERROR_KEY, 'error');
+        if (!handlers.quiet && res.failure.kind !== 'signed-out') toast(NETWORK_ERROR_KEY, 'error');
         handlers.failed?.();
         return;
       }

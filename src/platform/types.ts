@@ -277,9 +277,13 @@ export type ProviderBody<P extends ProviderPath> = {
 // ---------------------------------------------------------------------------
 // Transport results
 
-export type TransportFailureKind = 'network' | 'timeout' | 'bad-reply' | 'http';
+/**
+ * `signed-out`: the platform refused the bearer token (HTTP 401: it lapsed or was revoked).
+ * The app takes the sign-in back and opens the login screen; the caller only stops.
+ */
+export type TransportFailureKind = 'network' | 'timeout' | 'bad-reply' | 'http' | 'signed-out';
 
-/** A request that got no reply envelope. Never carries a body or a token. */
+/** A request that got no reply the caller can use. Never carries a body or a token. */
 export interface TransportFailure {
   kind: TransportFailureKind;
   /** catalogue key, provider path, or "download" */

@@ -135,6 +135,23 @@ describe('start', () => {
   });
 });
 
+describe('a sign-in the platform no longer takes', () => {
+  it('takes the sign-in back and opens the login screen once, whatever number of requests met the refusal', async () => {
+    const user = await kit.signIn();
+    await platform.app.inject({ method: 'POST', url: '/dev/tokens/lapse', payload: { userId: user.userId } });
+    const home = createHomeScreen(kit.ctx);
+    home.onLoad?.({ deviceno: A });
+    home.loadDeviceList();
+    home.onShow?.();
+    await kit.settle();
+    expect(platformCalls('/api/Device/GetUserDevices').length).toBeGreaterThan(1);
+    expect(kit.nav.summary()).toEqual(['reLaunch /pages/login/index']);
+    expect([kit.store.get('token'), kit.store.get('user'), kit.store.get('isbind')]).toEqual([undefined, undefined, undefined]);
+    expect(kit.toastTexts()).toEqual(['Your sign-in has expired, please sign in again']);
+    expect(kit.ui.loading.open).toBe(false);
+  });
+});
+
 describe('device drawer', () => {
   it('choosing a card makes it current, marks it on the platform and leaves the link alone', async () => {
     const user = await kit.signIn();

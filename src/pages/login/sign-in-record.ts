@@ -7,6 +7,9 @@ import { createKeptPasswords } from '../binding/kept-passwords';
 import { CARD_NAMES_KEY } from '../nfc/card-names';
 import type { SignInData } from './login-view';
 
+const LOGIN_ROUTE = '/pages/login/index';
+export const SIGN_IN_LAPSED_KEY = 'message.signInLapsed';
+
 export function storeSignIn(ctx: Pick<AppContext, 'util'>, data: SignInData, isbind: boolean): void {
   // another account's sign-in still stored (it was never signed out): its card names are not this one's
   const before = ctx.util.getUserId();
@@ -29,4 +32,16 @@ export function clearSignIn(ctx: Pick<AppContext, 'util'>, { keepIsbind = false 
   ctx.util.setStorage('token', undefined);
   ctx.util.setStorage('user', undefined);
   if (!keepIsbind) ctx.util.setStorage('isbind', undefined);
+}
+
+/**
+ * The platform refused `token`. While it is still the stored one the sign-in is over: taken
+ * back, and the login screen in place of every screen. Requests that were out with it meet
+ * the refusal too; by then the sign-in is gone (or a newer one stored), so they change nothing.
+ */
+export function endRefusedSignIn(ctx: Pick<AppContext, 'util' | 'nav' | 'ui' | 'i18n'>, token: string): void {
+  if (ctx.util.getStorage('token') !== token) return;
+  clearSignIn(ctx);
+  ctx.nav.reLaunch(LOGIN_ROUTE);
+  ctx.ui.toast(ctx.i18n.t(SIGN_IN_LAPSED_KEY), { kind: 'warning', position: 'bottom' });
 }
