@@ -97,6 +97,8 @@ function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
 const isOkStatus = (status: number) => status >= 200 && status <= 299;
 /** the platform's answer to a bearer token it does not (or no longer) accept */
 const UNAUTHORIZED = 401;
+/** the platform's answer to a user who asks too often: nothing was looked up or done */
+const TOO_MANY_REQUESTS = 429;
 
 // fetch refuses header values with control characters and may quote the value in its error
 function headerSafe(value: string): boolean {
@@ -171,11 +173,20 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
     return { ok: false, failure: { kind: 'signed-out', key, status: UNAUTHORIZED } };
   }
 
+  /** Not the refusal the endpoint's callers read from `Success`: asked again later it may serve. */
+  function limited(key: string, body: unknown): { ok: false; failure: TransportFailure } {
+    answered(key);
+    log.warn(`${key}: asked too often`);
+    const said = isEnvelope(body) && typeof body.Message === 'string' ? body.Message.trim() : '';
+    return { ok: false, failure: { kind: 'limited', key, status: TOO_MANY_REQUESTS, ...(said === '' ? {} : { message: said }) } };
+  }
+
   function sort<R>(key: string, res: HttpResponse, token: string | undefined): ApiResult<R> {
     // the adapter's detail is outside text; keep secrets out of the failure record too
     if (!res.ok) return fail({ kind: res.reason, key, ...(res.detail === undefined ? {} : { detail: redact(res.detail) }) });
     if (res.status === UNAUTHORIZED) return signedOut(key, token);
     const parsed = parseJson(res.body);
+    if (res.status === TOO_MANY_REQUESTS) return limited(key, parsed.ok ? parsed.value : undefined);
     // an error status with an envelope is still the platform's answer
     if (parsed.ok && isEnvelope(parsed.value)) {
       answered(key);

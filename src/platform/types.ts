@@ -280,8 +280,10 @@ export type ProviderBody<P extends ProviderPath> = {
 /**
  * `signed-out`: the platform refused the bearer token (HTTP 401: it lapsed or was revoked).
  * The app takes the sign-in back and opens the login screen; the caller only stops.
+ * `limited`: the platform served nothing because the user asked too often (HTTP 429); its
+ * own words, when it gave any, are in `message`.
  */
-export type TransportFailureKind = 'network' | 'timeout' | 'bad-reply' | 'http' | 'signed-out';
+export type TransportFailureKind = 'network' | 'timeout' | 'bad-reply' | 'http' | 'signed-out' | 'limited';
 
 /** A request that got no reply the caller can use. Never carries a body or a token. */
 export interface TransportFailure {
@@ -290,6 +292,8 @@ export interface TransportFailure {
   key: string;
   status?: number;
   detail?: string;
+  /** `limited`: the platform's `Message`, to show as it stands */
+  message?: string;
 }
 
 /** `ok: true` whenever the platform answered with an envelope, whatever its `Success`. */
