@@ -455,6 +455,8 @@ describe('finishing the binding on the platform', () => {
     expect(screen.state).toMatchObject({ showLoading: true, loadingTitle: 'Finishing the binding, please wait' });
     screen.cancelBinding();
     screen.back();
+    // the phone's back key
+    kit.nav.back();
     await kit.advance(2000);
     expect(kit.toastTexts()).not.toContain('Canceled, Bluetooth connection closed');
     expect(top().route).toBe('pages/binding/confirmation');

@@ -501,6 +501,9 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       if (state.finishing) return;
       nav.replace(BINDING_ROUTES.entry);
     },
+
+    // the phone's back key waits for the platform's answer as the back arrow does
+    onBackPress: () => state.finishing,
   };
   return screen;
 }
