@@ -23,12 +23,17 @@ export function storeSignIn(ctx: Pick<AppContext, 'util'>, data: SignInData, isb
  * Takes the stored sign-in back, and with it what the phone kept for that user (the passwords
  * of unfinished bindings, the NFC card names), so that the next account on the phone starts
  * without them. `keepIsbind`: the record of what an outside-provider account lacks stays, for
- * leaving the binding steps without signing out.
+ * leaving the binding steps without signing out. `lapsed`: the platform ended the sign-in, not
+ * the user, who is asked to sign in again: what the phone kept for them stays (a charger's
+ * password set during an unfinished binding would be lost with it), and another account never
+ * reads it (kept by user; the card names go when another account signs in).
  */
-export function clearSignIn(ctx: Pick<AppContext, 'util'>, { keepIsbind = false }: { keepIsbind?: boolean } = {}): void {
+export function clearSignIn(ctx: Pick<AppContext, 'util'>, { keepIsbind = false, lapsed = false }: { keepIsbind?: boolean; lapsed?: boolean } = {}): void {
   const userId = ctx.util.getUserId();
-  if (userId !== undefined) createKeptPasswords(ctx.util).dropAll(userId);
-  ctx.util.setStorage(CARD_NAMES_KEY, undefined);
+  if (!lapsed) {
+    if (userId !== undefined) createKeptPasswords(ctx.util).dropAll(userId);
+    ctx.util.setStorage(CARD_NAMES_KEY, undefined);
+  }
   ctx.util.setStorage('token', undefined);
   ctx.util.setStorage('user', undefined);
   if (!keepIsbind) ctx.util.setStorage('isbind', undefined);
@@ -41,7 +46,7 @@ export function clearSignIn(ctx: Pick<AppContext, 'util'>, { keepIsbind = false 
  */
 export function endRefusedSignIn(ctx: Pick<AppContext, 'util' | 'nav' | 'ui' | 'i18n'>, token: string): void {
   if (ctx.util.getStorage('token') !== token) return;
-  clearSignIn(ctx);
+  clearSignIn(ctx, { lapsed: true });
   ctx.nav.reLaunch(LOGIN_ROUTE);
   ctx.ui.toast(ctx.i18n.t(SIGN_IN_LAPSED_KEY), { kind: 'warning', position: 'bottom' });
 }
