@@ -187,6 +187,23 @@ describe('what each write leaves behind', () => {
     expect(morning?.DisplayPublishTime).toBe('2024-03-05 08:15');
   });
 
+  it('a notification published now shows the clock time of the zone the stand-in runs in', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const shanghai = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+      const before = Date.now();
+      await server.post('/dev/notifications', { userId: f.other.userId, title: 'Now', content: '' });
+      const after = Date.now();
+      const r = await server.call('getMessages', { userId: f.other.userId }, f.other.token);
+      const now = (r.body.Data as { Title: string; DisplayPublishTime: string }[]).find((n) => n.Title === 'Now');
+      expect([shanghai(before), shanghai(after)]).toContain(now?.DisplayPublishTime);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('the dev API publishes a notification to a user named by id or by mobile number', async () => {
     const byMobile = await server.post('/dev/notifications', { mobile: '138 0000 0002', title: 'By mobile', content: '<p>hi</p>' });
     const byId = await server.post('/dev/notifications', { userId: f.other.userId, title: 'By id', content: '' });

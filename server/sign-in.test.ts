@@ -228,6 +228,16 @@ describe('tokens', () => {
     clock.advance(60_000);
     expect((await server.call('getUserDevices', { userId: user.userId }, user.token)).status).toBe(401);
   });
+
+  it('lapse on demand through the dev API, the user\'s own only', async () => {
+    server = await startServer();
+    const user = await signInByMobile(server, MOBILE);
+    const other = await signInByMobile(server, '13700000002');
+    expect((await server.post('/dev/tokens/lapse', { userId: user.userId })).body).toMatchObject({ Success: true });
+    expect((await server.call('getUserDevices', { userId: user.userId }, user.token)).status).toBe(401);
+    expect((await server.call('getUserDevices', { userId: other.userId }, other.token)).status).toBe(200);
+    expect((await server.post('/dev/tokens/lapse', { userId: 999999 })).body).toMatchObject({ Success: false });
+  });
 });
 
 describe('code sending', () => {

@@ -59,3 +59,12 @@ export function wallTime(text: string): string | null {
   const instant = m ? parseInstant(m[1]!) : null;
   return instant ? instant.toISOString() : null;
 }
+
+/**
+ * The wall-clock reading of `instant` in the stand-in's own time zone, in the stored form (a
+ * wall time kept as if it were UTC, as `wallTime` keeps what the app sends). A phone beside
+ * the stand-in reads its clock in the same zone; run it with TZ set for a phone elsewhere.
+ */
+export function localWallTime(instant: Date): Date {
+  return new Date(instant.getTime() - instant.getTimezoneOffset() * 60_000);
+}

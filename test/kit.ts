@@ -205,6 +205,12 @@ const STEP_MS = 50;
 export type KitCentral = 'sim' | 'native';
 export const KIT_CENTRAL: KitCentral = process.env.KELVANE_CENTRAL === 'native' ? 'native' : 'sim';
 
+/** what a phone without Bluetooth LE is told: in a browser the browser lacks it, in the shells the phone does */
+export const noBleText = (central: KitCentral = KIT_CENTRAL): string =>
+  central === 'native'
+    ? 'This phone has no Bluetooth LE, so it cannot reach the charger'
+    : 'This browser cannot reach Bluetooth chargers — use Chrome or Edge on Android or a computer, or the Kelvane app';
+
 export function createKit(platform: Platform, options: KitOptions = {}): Kit {
   const fleet = options.over?.fleet ?? createFleetRadio();
   const store = options.over?.store ?? createMemoryStore({ lang: options.lang ?? 'en' });
@@ -259,7 +265,8 @@ export function createKit(platform: Platform, options: KitOptions = {}): Kit {
     },
   });
 
-  const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: 'sim' });
+  // the shells' adapter in the shells' configuration
+  const config = createConfig({ baseUrl: PLATFORM_ORIGIN, bluetooth: plugin ? 'native' : 'sim' });
   let nav!: MemoryNav;
   const ctx = buildContext({
     host: { store, ui, http, bluetooth, system, browser, permissions, signIn: providers, scanner, files, notifications },

@@ -1,4 +1,5 @@
 import type { Db } from './connection';
+import { localWallTime } from '../time';
 
 export interface NotificationRow {
   id: number;
@@ -14,10 +15,11 @@ export class NotificationRepository {
     private readonly now: () => Date,
   ) {}
 
+  /** `publishedAt` is a wall time kept as UTC; without one, the time a clock here reads now */
   async add(userId: number, title: string, content: string, publishedAt?: Date): Promise<number> {
     const { id } = await this.db
       .insertInto('notifications')
-      .values({ user_id: userId, title, content, published_at: (publishedAt ?? this.now()).toISOString() })
+      .values({ user_id: userId, title, content, published_at: (publishedAt ?? localWallTime(this.now())).toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;

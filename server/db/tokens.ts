@@ -44,6 +44,12 @@ export class TokenRepository {
     return row.user_id;
   }
 
+  /** Every token of the user counts as unused since long before the idle time: a lapse on demand. */
+  async lapseAll(userId: number): Promise<number> {
+    const res = await this.db.updateTable('tokens').set({ last_used_at: 0 }).where('user_id', '=', userId).executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  }
+
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
   }

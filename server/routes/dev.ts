@@ -98,6 +98,13 @@ export function mountDevRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
+  // the app's answer to a token the platform stopped taking, without waiting out the idle time
+  app.post('/dev/tokens/lapse', opts(object({ userId: id }, ['userId']), devReplyFields.none), async (request, reply) => {
+    const { userId } = request.body as { userId: number };
+    if ((await repos.tokens.lapseAll(userId)) === 0) return send(reply, refuse('That user has no tokens'));
+    return send(reply, ok());
+  });
+
   app.post(
     '/dev/chargers',
     opts(

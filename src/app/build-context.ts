@@ -8,6 +8,7 @@ import { createI18n, type Lang } from '../common/i18n';
 import { createUtil } from '../common/util';
 import type { Host } from '../host';
 import { createPlatformClient } from '../platform/client';
+import { endRefusedSignIn } from '../pages/login/sign-in-record';
 import type { TransportFailure } from '../platform/types';
 import { systemClock, type Clock } from './clock';
 import type { AppConfig } from './config';
@@ -55,6 +56,7 @@ export function buildContext(parts: ContextParts): AppContext {
       parts.onTransportFailure?.(failure);
     },
     onAnswered: () => reachability.answered(),
+    onSignInRefused: (token) => endRefusedSignIn(ctx, token),
   });
   const ble = createBle({ bluetooth: host.bluetooth, system: host.system, options: { checkFrameCrc: config.frameChecksum } });
   const theme = parts.theme ?? createTheme({ storage: util, system: host.system });

@@ -165,6 +165,17 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   /** what a page whose logic is on its way has been through so far */
   const awaited = new WeakMap<Page, { shown: boolean; unloaded: boolean }>();
 
+  /** a screen whose question fails is left as any other */
+  function holdsBack(page: Page): boolean {
+    if (awaited.has(page) || typeof page.screen.onBackPress !== 'function') return false;
+    try {
+      return page.screen.onBackPress() === true;
+    } catch (err) {
+      log.error(`${page.route} onBackPress failed: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
+
   function call(page: Page, hook: Hook, query?: Query): void {
     const waiting = awaited.get(page);
     if (waiting) {
@@ -382,6 +393,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
           nav.reLaunch(entryRoute);
           return true;
         }
+        // a page that must not be left now holds every page above it as well
+        if (stack.slice(-steps).some(holdsBack)) return false;
         for (let i = 0; i < steps; i++) unload(stack.pop()!);
         const top = current.value;
         if (top) call(top, 'onShow');

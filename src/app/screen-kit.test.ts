@@ -86,6 +86,20 @@ describe('screen kit: a platform reply', () => {
     expect(toasts).toEqual([`error bottom: ${t('message.networkError')}`]);
   });
 
+  it.each([
+    ['in its own words', json({ Success: false, Message: 'Too many charger look-ups; try again in a minute' }, 429), 'Too many charger look-ups; try again in a minute'],
+    ['without words, in the catalogue\'s', json({ Success: false, Message: ' ' }, 429), 'Too many requests, please wait a moment and try again'],
+    ['without an envelope, in the catalogue\'s', text('Too Many Requests', 429), 'Too many requests, please wait a moment and try again'],
+  ])('asked too often, the platform says so %s; the screen undoes what it began', async (_name, answer, said) => {
+    const refused = vi.fn();
+    const failed = vi.fn();
+    const { ok, toasts, overlayOpen } = await takeOne(answer, { refused, failed });
+    expect([ok, refused].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(overlayOpen).toBe(false);
+    expect(toasts).toEqual([`warning bottom: ${said}`]);
+  });
+
   it('no reply, quiet: the overlay closes without a toast', async () => {
     const { toasts, overlayOpen } = await takeOne(networkDown(), { quiet: true });
     expect(overlayOpen).toBe(false);

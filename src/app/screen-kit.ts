@@ -14,7 +14,10 @@
  * with that key when it gives none, a handler, or nothing when absent); no reply at all →
  * the overlay closes and "message.networkError" is shown (`quiet` leaves the toast out, for
  * a request whose outage another one already reports; `failed` runs after, for what the
- * screen must undo).
+ * screen must undo). A request the platform would not serve because it was asked too often
+ * shows the platform's own words (or "message.tooManyRequests"). A refused sign-in shows
+ * nothing here: the app signs out once for all the requests that met it, and the screen only
+ * undoes what it began (`failed`).
  *
  * What a screen opens through its kit is the screen's: when the navigator unloads the screen
  * it ends every kit made while the screen was built, so the overlay closes, the dialogs it
@@ -24,10 +27,12 @@
  *   void kit.modal({ content: kit.t('…') }).then((yes) => …);  // false once the screen has gone
  */
 import type { ModalOptions, ToastKind, ToastPosition } from '../host/ui';
-import type { ApiResult, EnvelopeBase } from '../platform/types';
+import type { ApiResult, EnvelopeBase, TransportFailure } from '../platform/types';
 import type { AppContext } from './context';
 
 export const NETWORK_ERROR_KEY = 'message.networkError';
+/** a request the platform would not serve yet, when it said nothing of its own */
+export const TOO_MANY_REQUESTS_KEY = 'message.tooManyRequests';
 
 /** A catalogue key, or `{ text }` for a text shown as it stands. */
 export type ToastMessage = string | { text: string };
@@ -148,6 +153,12 @@ export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: {
     ctx.ui.toast(text, { kind, position: place.position ?? 'bottom', ...(place.duration === undefined ? {} : { duration: place.duration }) });
   };
 
+  function failureToast(failure: TransportFailure): void {
+    if (failure.kind === 'signed-out') return;
+    if (failure.kind !== 'limited') return toast(NETWORK_ERROR_KEY, 'error');
+    toast(failure.message === undefined ? TOO_MANY_REQUESTS_KEY : { text: failure.message }, 'warning');
+  }
+
   function refuse<R extends EnvelopeBase>(reply: R, refused: Refusal<R> | undefined): void {
     if (refused === undefined) return;
     if (typeof refused === 'function') return refused(reply);
@@ -187,7 +198,7 @@ export function createScreenKit(ctx: Pick<AppContext, 'ui' | 'i18n'>, options: {
       if (!res.ok) {
         // the client has logged the failure already
         overlay.close();
-        if (!handlers.quiet) toast(NETWORK_ERROR_KEY, 'error');
+        if (!handlers.quiet) failureToast(res.failure);
         handlers.failed?.();
         return;
       }

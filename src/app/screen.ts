@@ -14,6 +14,11 @@ export interface Screen<S extends object = object> {
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /**
+   * Asked before a back takes the screen away (the phone's back key, the browser's): true
+   * keeps it where it is, for the moments it must not be left.
+   */
+  onBackPress?(): boolean;
 }
 
 export type ScreenFactory<S extends object = object> = (ctx: AppContext) => Screen<S>;

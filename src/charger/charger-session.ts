@@ -53,6 +53,7 @@
  * format" toast.
  */
 import { toRaw } from '@vue/reactivity';
+import type { BluetoothAdapter } from '../app/config';
 import type { AppContext } from '../app/context';
 import { createScreenKit } from '../app/screen-kit';
 import { CommandCode, DEVICE_NO_WIDTH, LOGIN_PASSWORD_WIDTH, buildLoginRequest, readReply } from '../common/ble/commands';
@@ -84,7 +85,12 @@ const LINK_FAILURE_KEYS: ReadonlyMap<number, string> = new Map([
   [BleErrorCode.systemNotSupport, 'bluetooth.noWebBluetooth'],
 ]);
 
-export function linkFailureKey(code: number): string | undefined {
+/** in the shells it is the phone itself that has no Bluetooth LE, not a browser that lacks it */
+const NO_PHONE_BLE_KEY = 'bluetooth.noPhoneBle';
+
+/** The toast key of a link failure over the Bluetooth adapter in use, or none. */
+export function linkFailureKey(code: number, adapter: BluetoothAdapter): string | undefined {
+  if (code === BleErrorCode.systemNotSupport && adapter === 'native') return NO_PHONE_BLE_KEY;
   return LINK_FAILURE_KEYS.get(code);
 }
 

@@ -233,6 +233,32 @@ describe('sorting replies from transport failures', () => {
     }
   });
 
+  it.each([
+    ['with the envelope', json({ Success: false, Message: 'The bearer token is not valid; sign in again' }, 401)],
+    ['with a text body', text('Unauthorized', 401)],
+  ])('a refused token (401 %s) is the end of the sign-in, not a reply', async (_name, answer) => {
+    const refused: string[] = [];
+    const answered = vi.fn();
+    const { http, store, api, failures } = setup({ onSignInRefused: (token) => refused.push(token), onAnswered: answered });
+    store.set('token', TOKEN);
+    http.on('GET', endpoints.getUserDevices.path, answer);
+    const res = await api.get('getUserDevices', { userId: 7 });
+    expect(res).toEqual({ ok: false, failure: { kind: 'signed-out', key: 'getUserDevices', status: 401 } });
+    expect(refused).toEqual([TOKEN]);
+    // the platform was reached: no outage to report
+    expect(failures).toEqual([]);
+    expect(answered).toHaveBeenCalledOnce();
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('a 401 to a request sent without a token names no token to take back', async () => {
+    const onSignInRefused = vi.fn();
+    const { http, api } = setup({ onSignInRefused });
+    http.on('GET', endpoints.getUserDevices.path, json({ Success: false, Message: 'Sign in first' }, 401));
+    await expect(api.get('getUserDevices', { userId: 7 })).resolves.toMatchObject({ ok: false, failure: { kind: 'signed-out' } });
+    expect(onSignInRefused).not.toHaveBeenCalled();
+  });
+
   it('a throwing transport or listener never reaches the caller', async () => {
     const api = createPlatformClient({
       http: {

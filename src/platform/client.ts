@@ -45,6 +45,11 @@ export interface PlatformClientOptions {
   onTransportFailure?: (failure: TransportFailure) => void;
   /** told of every reply envelope, whatever its `Success`: the platform was reached */
   onAnswered?: () => void;
+  /**
+   * told when the platform refuses the bearer token a request carried (HTTP 401), with that
+   * token, so that a sign-in made since is not taken back for an older request's refusal
+   */
+  onSignInRefused?: (token: string) => void;
 }
 
 export interface PlatformClient {
@@ -90,6 +95,10 @@ function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 const isOkStatus = (status: number) => status >= 200 && status <= 299;
+/** the platform's answer to a bearer token it does not (or no longer) accept */
+const UNAUTHORIZED = 401;
+/** the platform's answer to a user who asks too often: nothing was looked up or done */
+const TOO_MANY_REQUESTS = 429;
 
 // fetch refuses header values with control characters and may quote the value in its error
 function headerSafe(value: string): boolean {
@@ -101,7 +110,7 @@ function headerSafe(value: string): boolean {
 }
 
 export function createPlatformClient(options: PlatformClientOptions): PlatformClient {
-  const { http, store, onTransportFailure, onAnswered } = options;
+  const { http, store, onTransportFailure, onAnswered, onSignInRefused } = options;
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const version = options.version ?? APP_VERSION_TEXT;
@@ -136,24 +145,51 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
     return value;
   }
 
-  function headers(): Record<string, string> {
+  function headers(token: string | undefined): Record<string, string> {
     const out = { ...DEFAULT_HEADERS };
-    const token = storedToken();
     if (token !== undefined) out.Authorization = `Bearer ${token}`;
     return out;
   }
 
-  function sort<R>(key: string, res: HttpResponse): ApiResult<R> {
+  function answered(key: string): void {
+    try {
+      onAnswered?.();
+    } catch {
+      log.error(`${key}: reply listener threw`);
+    }
+  }
+
+  /** Whatever the body says, the request was not served: the sign-in is over. */
+  function signedOut(key: string, token: string | undefined): { ok: false; failure: TransportFailure } {
+    answered(key);
+    log.warn(`${key}: bearer token refused${token === undefined ? ' (none sent)' : ''}`);
+    if (token !== undefined) {
+      try {
+        onSignInRefused?.(token);
+      } catch {
+        log.error(`${key}: sign-in refusal listener threw`);
+      }
+    }
+    return { ok: false, failure: { kind: 'signed-out', key, status: UNAUTHORIZED } };
+  }
+
+  /** Not the refusal the endpoint's callers read from `Success`: asked again later it may serve. */
+  function limited(key: string, body: unknown): { ok: false; failure: TransportFailure } {
+    answered(key);
+    log.warn(`${key}: asked too often`);
+    const said = isEnvelope(body) && typeof body.Message === 'string' ? body.Message.trim() : '';
+    return { ok: false, failure: { kind: 'limited', key, status: TOO_MANY_REQUESTS, ...(said === '' ? {} : { message: said }) } };
+  }
+
+  function sort<R>(key: string, res: HttpResponse, token: string | undefined): ApiResult<R> {
     // the adapter's detail is outside text; keep secrets out of the failure record too
     if (!res.ok) return fail({ kind: res.reason, key, ...(res.detail === undefined ? {} : { detail: redact(res.detail) }) });
+    if (res.status === UNAUTHORIZED) return signedOut(key, token);
     const parsed = parseJson(res.body);
+    if (res.status === TOO_MANY_REQUESTS) return limited(key, parsed.ok ? parsed.value : undefined);
     // an error status with an envelope is still the platform's answer
     if (parsed.ok && isEnvelope(parsed.value)) {
-      try {
-        onAnswered?.();
-      } catch {
-        log.error(`${key}: reply listener threw`);
-      }
+      answered(key);
       return { ok: true, reply: parsed.value as R };
     }
     if (!isOkStatus(res.status)) return fail({ kind: 'http', key, status: res.status });
@@ -165,15 +201,16 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
     });
   }
 
-  async function send<R>(key: string, req: HttpRequest): Promise<ApiResult<R>> {
+  async function send<R>(key: string, req: Omit<HttpRequest, 'headers' | 'timeoutMs'>): Promise<ApiResult<R>> {
+    const token = storedToken();
     let res: HttpResponse;
     try {
-      res = await http.request(req);
+      res = await http.request({ ...req, headers: headers(token), timeoutMs });
     } catch (err) {
       // the port promises not to throw; a broken adapter still must not reach the caller
       return fail({ kind: 'network', key, detail: err instanceof Error ? err.name : 'adapter threw' });
     }
-    return sort<R>(key, res);
+    return sort<R>(key, res, token);
   }
 
   function jsonBody(key: string, args: unknown): { ok: true; body: string } | { ok: false; failure: TransportFailure } {
@@ -187,7 +224,7 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
   async function postTo<R>(key: string, path: string, args: unknown): Promise<ApiResult<R>> {
     const body = jsonBody(key, args);
     if (!body.ok) return body;
-    return send<R>(key, { method: 'POST', url: baseUrl + path, headers: headers(), body: body.body, timeoutMs });
+    return send<R>(key, { method: 'POST', url: baseUrl + path, body: body.body });
   }
 
   function notSent(key: string, why: string): { ok: false; failure: TransportFailure } {
@@ -216,7 +253,7 @@ export function createPlatformClient(options: PlatformClientOptions): PlatformCl
       if (!checked.ok) return Promise.resolve(checked);
       const query = encodeQuery(args as Record<string, unknown>);
       const url = baseUrl + checked.endpoint.path + (query === '' ? '' : `?${query}`);
-      return send(key, { method: 'GET', url, headers: headers(), timeoutMs });
+      return send(key, { method: 'GET', url });
     },
 
     post(key, args) {

@@ -277,15 +277,23 @@ export type ProviderBody<P extends ProviderPath> = {
 // ---------------------------------------------------------------------------
 // Transport results
 
-export type TransportFailureKind = 'network' | 'timeout' | 'bad-reply' | 'http';
+/**
+ * `signed-out`: the platform refused the bearer token (HTTP 401: it lapsed or was revoked).
+ * The app takes the sign-in back and opens the login screen; the caller only stops.
+ * `limited`: the platform served nothing because the user asked too often (HTTP 429); its
+ * own words, when it gave any, are in `message`.
+ */
+export type TransportFailureKind = 'network' | 'timeout' | 'bad-reply' | 'http' | 'signed-out' | 'limited';
 
-/** A request that got no reply envelope. Never carries a body or a token. */
+/** A request that got no reply the caller can use. Never carries a body or a token. */
 export interface TransportFailure {
   kind: TransportFailureKind;
   /** catalogue key, provider path, or "download" */
   key: string;
   status?: number;
   detail?: string;
+  /** `limited`: the platform's `Message`, to show as it stands */
+  message?: string;
 }
 
 /** `ok: true` whenever the platform answered with an envelope, whatever its `Success`. */

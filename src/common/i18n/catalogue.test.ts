@@ -32,10 +32,10 @@ const GROUPS: [group: string, keys: number][] = [
   ['order', 14],
   ['reserve', 33],
   ['settings', 43],
-  ['message', 43],
+  ['message', 45],
   ['device', 63],
   ['permission', 7],
-  ['bluetooth', 15],
+  ['bluetooth', 16],
   ['unit', 8],
   ['nfc', 26],
   ['model', 2],
@@ -63,9 +63,9 @@ describe('catalogue structure', () => {
   });
 
   it.each([
-    ['zh', 449, {}],
-    ['en', 449, {}],
-    ['ru', 447, { info: 3, message: 42 }],
+    ['zh', 452, {}],
+    ['en', 452, {}],
+    ['ru', 450, { info: 3, message: 44 }],
   ] as const)('%s holds %i keys, counted per group', (lang, total, exceptions: Record<string, number>) => {
     const counts = Object.fromEntries(Object.entries(catalogues[lang]).map(([g, node]) => [g, leafCount(node)]));
     const expected = Object.fromEntries(GROUPS.map(([g, n]) => [g, exceptions[g] ?? n]));

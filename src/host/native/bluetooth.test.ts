@@ -2,7 +2,7 @@ import { reactive } from '@vue/reactivity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleClientInterface, BleService as PluginService } from '@capacitor-community/bluetooth-le';
 import { fleetCharger } from '../../../sim/fleet';
-import { CONNECT_FLOW_MS, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
+import { CONNECT_FLOW_MS, noBleText, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { PluginRejection } from '../../../test/plugins/bluetooth-le';
 import type { ChargerRecord } from '../../charger/station';
 import { createOperationPanel } from '../../pages/equipment/operation';
@@ -35,7 +35,7 @@ describe('a plugin failure on the way to a charger', () => {
 
   /** what the screen shows: a toast's text, the Bluetooth-off dialog, or nothing (and then it connected on a retry) */
   type Shown = string | 'bluetooth-off' | 'retried' | null;
-  const NO_BLUETOOTH = 'This browser cannot reach Bluetooth chargers — use Chrome or Edge on Android or a computer, or the Kelvane app';
+  const NO_BLUETOOTH = noBleText('native');
 
   it.each<[keyof BleClientInterface, PluginRejection, number, Shown]>([
     ['initialize', new PluginRejection('BLE permission denied'), BleErrorCode.notAvailable, 'bluetooth-off'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppContext } from '../../app/context';
-import { createNavigator } from '../../app/navigator';
+import { createNavigator, type ScreenEntry } from '../../app/navigator';
 import { routes } from '../../app/routes';
 import { hashUrl, syncHistory, type WindowLike } from './history';
 
@@ -50,8 +50,9 @@ function fakeWindow(initialHash = '') {
   return win;
 }
 
-function setup() {
-  const screens = Object.fromEntries(routes.map((r) => [r.path, { factory: () => ({ state: {} }) }]));
+function setup(holding = { now: false }) {
+  const screens: Record<string, ScreenEntry> = Object.fromEntries(routes.map((r) => [r.path, { factory: () => ({ state: {} }) }]));
+  screens['pages/binding/confirmation'] = { factory: () => ({ state: {}, onBackPress: () => holding.now }) };
   const nav = createNavigator({
     screens,
     problem: { factory: (_c, p) => ({ state: { ...p } }) },
@@ -83,6 +84,22 @@ describe('browser history follows the page stack', () => {
     win.userBack();
     expect(stack()).toEqual(['home']);
     expect(win.location.hash).toBe('#/pages/home/home');
+  });
+
+  it('a back the top page holds leaves it and its entry in place; the next back once it lets go steps down one page', () => {
+    const holding = { now: true };
+    const { nav, win, routes: stack } = setup(holding);
+    nav.open('/pages/binding/binding');
+    nav.open('/pages/binding/confirmation', { deviceNo: 'KV1' });
+    win.userBack();
+    win.userBack();
+    expect(stack()).toEqual(['home', 'binding', 'confirmation']);
+    expect(win.entries.map((e) => e.url)).toEqual(['#/pages/home/home', '#/pages/binding/binding', '#/pages/binding/confirmation?deviceNo=KV1']);
+    expect(win.index()).toBe(2);
+    holding.now = false;
+    win.userBack();
+    expect(stack()).toEqual(['home', 'binding']);
+    expect(win.index()).toBe(1);
   });
 
   it('replace swaps the current entry', () => {

@@ -59,16 +59,21 @@ export function syncHistory(nav: Navigator, win: WindowLike): () => void {
 
   const onPop = () => {
     const depth = depthOf(history.state);
+    let held = false;
     fromBrowser = true;
     try {
       const url = hashUrl(win.location.hash);
       // at the stack's own depth: the end of a back of ours, nothing to do but name the top
       if (depth === nav.stack.length) return;
-      if (depth !== undefined && depth < nav.stack.length) nav.back(nav.stack.length - depth);
-      else if (url !== undefined && url !== nav.current?.url) nav.open(url);
+      if (depth !== undefined && depth < nav.stack.length) {
+        if (!nav.back(nav.stack.length - depth)) held = true;
+      } else if (url !== undefined && url !== nav.current?.url) nav.open(url);
     } finally {
       fromBrowser = false;
-      history.replaceState(mark(), '', address());
+      // a page that held the back is still on top: its entry goes back on, so one more back
+      // later still steps down one page
+      if (held) history.pushState(mark(), '', address());
+      else history.replaceState(mark(), '', address());
     }
   };
   win.addEventListener('popstate', onPop);

@@ -241,6 +241,40 @@ describe('the scan screen', () => {
   });
 });
 
+describe('a look-up the platform will not serve yet', () => {
+  /** the signed-in user's allowance of free-charger look-ups, spent */
+  async function spendLookups(): Promise<void> {
+    const headers = { authorization: `Bearer ${String(kit.store.get('token'))}` };
+    for (let i = 0; i < 40; i++) {
+      if ((await platform.app.inject({ url: `${DEVICE_INFO}?deviceNo=${FREE}`, headers })).statusCode === 429) return;
+    }
+    throw new Error('the look-ups were never limited');
+  }
+
+  it.each([
+    ['after a system scan', async (entry: BindingScreen) => {
+      entry.scanQRCode();
+      await kit.settle();
+      kit.scanner.show(FREE, 'barCode');
+    }],
+    ['typed by hand', (entry: BindingScreen) => {
+      entry.manualBinding();
+      const manual = top().screen as ManualScreen;
+      manual.state.stationNo = FREE;
+      manual.confirmToAdd();
+    }],
+  ])('%s shows the platform\'s reason, not an unknown charger', async (_name, lookUp) => {
+    const entry = await openEntry();
+    await spendLookups();
+    await lookUp(entry);
+    await kit.settle();
+    expect(kit.toastTexts().at(-1)).toBe('Too many charger look-ups; try again in a minute');
+    expect(kit.toastTexts()).not.toContain('The device infomation is not registed in platform');
+    expect(route()).not.toBe('pages/binding/confirmation');
+    expect(entry.state.showLoading).toBe(false);
+  });
+});
+
 describe('manual entry', () => {
   async function openManual(): Promise<ManualScreen> {
     const entry = await openEntry();

@@ -3,7 +3,7 @@ import { CommandCode } from '../../common/ble/commands';
 import type { BleResult, BluetoothPort } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
 import { clearSignIn } from '../login/sign-in-record';
-import { FACTORY_PASSWORD, chargerFrame, loginReplyPayload, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
+import { FACTORY_PASSWORD, chargerFrame, loginReplyPayload, noBleText, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { BINDING_TIMEOUT_MS, LINK_CLOSE_DELAY_MS, confirmationScreen, type ConfirmationScreen } from './confirmation';
 
 const A = 'KV7A00000001';
@@ -455,6 +455,8 @@ describe('finishing the binding on the platform', () => {
     expect(screen.state).toMatchObject({ showLoading: true, loadingTitle: 'Finishing the binding, please wait' });
     screen.cancelBinding();
     screen.back();
+    // the phone's back key
+    kit.nav.back();
     await kit.advance(2000);
     expect(kit.toastTexts()).not.toContain('Canceled, Bluetooth connection closed');
     expect(top().route).toBe('pages/binding/confirmation');
@@ -518,7 +520,7 @@ describe("a browser's device chooser", () => {
     [
       'missing from the browser',
       { ok: false, error: { code: 10009 } } as const,
-      'This browser cannot reach Bluetooth chargers — use Chrome or Edge on Android or a computer, or the Kelvane app',
+      noBleText(),
       'error',
     ],
   ])('%s: the binding does not start, and says why', async (_name, answer, text, kind) => {

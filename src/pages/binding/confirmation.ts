@@ -188,7 +188,7 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
         state.showGotoBluetoothSetting = true;
         return;
       }
-      const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code);
+      const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code, ctx.config.bluetooth);
       if (key !== undefined) toast(key, 'error');
     });
   }
@@ -240,7 +240,7 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
             state.showGotoBluetoothSetting = true;
             return;
           }
-          const key = linkFailureKey(code);
+          const key = linkFailureKey(code, ctx.config.bluetooth);
           if (key !== undefined) toast(key, 'error');
         },
         timedOut: () => onTimeout(r),
@@ -501,6 +501,9 @@ export function createConfirmationScreen(ctx: AppContext): ConfirmationScreen {
       if (state.finishing) return;
       nav.replace(BINDING_ROUTES.entry);
     },
+
+    // the phone's back key waits for the platform's answer as the back arrow does
+    onBackPress: () => state.finishing,
   };
   return screen;
 }

@@ -9,6 +9,7 @@ import {
   chargerFrame,
   connectPanel,
   loginReplyPayload,
+  noBleText,
   openHome,
   startKit,
   statusPayload,
@@ -201,8 +202,8 @@ describe('connect and log in', () => {
     [BleErrorCode.systemError, 'Please open the bluetooth on your mobile'],
     [BleErrorCode.needPin, 'Need Pair'],
     [BleErrorCode.invalidData, 'Empty ID or Incorrect format'],
-    // a browser without Web Bluetooth
-    [BleErrorCode.systemNotSupport, 'This browser cannot reach Bluetooth chargers — use Chrome or Edge on Android or a computer, or the Kelvane app'],
+    // a browser without Web Bluetooth, or a phone without Bluetooth LE
+    [BleErrorCode.systemNotSupport, noBleText()],
     [BleErrorCode.notInit, undefined],
   ])('link failure %s: adapter closed, dialog hidden, toast %s', async (code, text) => {
     const { panel } = await panelFor();

@@ -284,7 +284,7 @@ export function createOperationPanel(
       state.showGotoBluetoothSetting = true;
       return;
     }
-    const key = linkFailureKey(code);
+    const key = linkFailureKey(code, ctx.config.bluetooth);
     if (key !== undefined) toast(key, 'error');
   }
 

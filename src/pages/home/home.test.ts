@@ -4,6 +4,7 @@ import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import { CONNECT_FLOW_MS, PLATFORM_ORIGIN, connectPanel, startKit, stopKit, type Kit, type Platform } from '../../../test/kit';
 import { HALO_CONNECTED, HALO_IDLE } from '../equipment/operation-view';
 import { createHomeScreen, type HomeScreen } from './home';
+import { createKeptPasswords } from '../binding/kept-passwords';
 import { openFirstScreen } from '../../app/startup';
 import { fleetCharger } from '../../../sim/fleet';
 
@@ -132,6 +133,27 @@ describe('start', () => {
     home.confirmUpgrade();
     expect(kit.browser.opened).toHaveLength(1);
     expect(kit.ui.lastToast()).toMatchObject({ text: 'Failed to open download link', kind: 'warning' });
+  });
+});
+
+describe('a sign-in the platform no longer takes', () => {
+  it('takes the sign-in back and opens the login screen once, whatever number of requests met the refusal', async () => {
+    const user = await kit.signIn();
+    // a binding left unfinished: the charger holds this password, the platform no binding
+    createKeptPasswords(kit.ctx.util).keep(user.userId, A, '24681357');
+    await platform.app.inject({ method: 'POST', url: '/dev/tokens/lapse', payload: { userId: user.userId } });
+    const home = createHomeScreen(kit.ctx);
+    home.onLoad?.({ deviceno: A });
+    home.loadDeviceList();
+    home.onShow?.();
+    await kit.settle();
+    expect(platformCalls('/api/Device/GetUserDevices').length).toBeGreaterThan(1);
+    expect(kit.nav.summary()).toEqual(['reLaunch /pages/login/index']);
+    expect([kit.store.get('token'), kit.store.get('user'), kit.store.get('isbind')]).toEqual([undefined, undefined, undefined]);
+    expect(kit.toastTexts()).toEqual(['Your sign-in has expired, please sign in again']);
+    expect(kit.ui.loading.open).toBe(false);
+    // the same owner signs in again and finishes the binding with it
+    expect(createKeptPasswords(kit.ctx.util).get(user.userId, A)).toBe('24681357');
   });
 });
 

@@ -69,11 +69,12 @@ describe('notifications', () => {
   it('a refused list keeps its entries and shows the platform’s Message', async () => {
     const list = await showList();
     const kept = list.state.list.slice();
-    kit.store.set('token', 'not-a-token');
+    // asked for another account: the platform answers, and refuses
+    kit.store.set('user', { UserId: 999999, UserName: 'Someone else' });
     list.onShow?.();
     await kit.settle();
     expect(list.state.list).toEqual(kept);
-    expect(kit.ui.toasts).toEqual([{ text: 'The bearer token is not valid; sign in again', kind: 'error', position: 'bottom', duration: undefined }]);
+    expect(kit.ui.toasts).toEqual([{ text: 'userId is not the signed-in user', kind: 'error', position: 'bottom', duration: undefined }]);
   });
 
   it('an id that matches nothing leaves the detail empty and still marks it on the platform', async () => {
@@ -84,7 +85,8 @@ describe('notifications', () => {
 
   it('a refused detail shows nothing and marks nothing read', async () => {
     const id = await publish('Unseen');
-    kit.store.set('token', 'not-a-token');
+    // asked for another account: the platform answers, and refuses
+    kit.store.set('user', { UserId: 999999, UserName: 'Someone else' });
     const detail = await openDetail(String(id));
     expect(detail.state.notification).toBeUndefined();
     expect(kit.http.calls(SET_MESSAGE)).toEqual([]);

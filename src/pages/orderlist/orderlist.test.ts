@@ -67,7 +67,8 @@ describe('charge records', () => {
     const user = await kit.signIn([{ deviceNo: A }]);
     await chargeOrder(user, '2025-06-01T08:00:00Z', '2025-06-01T09:00:00Z', 5, 6);
     const screen = await open();
-    kit.store.set('token', 'not-a-token');
+    // asked for another account: the platform answers, and refuses
+    kit.store.set('user', { UserId: 999999, UserName: 'Someone else' });
     await screen.onPullDownRefresh();
     expect(screen.state.records).toHaveLength(1);
     expect(kit.ui.toasts).toEqual([{ text: 'Get device charge order failed', kind: 'error', position: 'bottom', duration: undefined }]);

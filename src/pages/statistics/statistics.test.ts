@@ -73,7 +73,8 @@ describe('statistics panel', () => {
     const panel = createStatisticsPanel(kit.ctx);
     await kit.settle();
     const before = rows(panel);
-    kit.store.set('token', 'not-a-token');
+    // asked for another account: the platform answers, and refuses
+    kit.store.set('user', { UserId: 999999, UserName: 'Someone else' });
     panel.choosePeriod(0);
     await kit.settle();
     expect(rows(panel)).toEqual(before);
