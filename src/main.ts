@@ -120,7 +120,8 @@ const system = native ? native.system(webSystem) : webSystem;
 const chosen = readSettings(settings, rules);
 const bluetooth: BluetoothPort = native
   ? native.ports.bluetooth
-  : chosen.bluetooth === 'sim'
+  : // a literal mode, so a production build drops the virtual chargers' radio from its code
+    import.meta.env.MODE !== 'production' && chosen.bluetooth === 'sim'
     ? createWsCentral(radioUrl())
     : createWebBluetooth(undefined, { connectTimeoutMs: chosen.webConnectTimeoutMs });
 

@@ -101,7 +101,8 @@ export function buildRules(mode: string): { httpsOnly: boolean; localSettings: b
   return {
     httpsOnly: mode === 'production' || mode === NATIVE_MODE,
     localSettings: mode === 'devstack',
-    bluetooth: mode === NATIVE_MODE ? ['native'] : ['web', 'sim'],
+    // the virtual chargers' radio runs beside the dev stack only: a production build has no sim to reach
+    bluetooth: mode === NATIVE_MODE ? ['native'] : mode === 'production' ? ['web'] : ['web', 'sim'],
   };
 }
 

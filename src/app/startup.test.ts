@@ -269,7 +269,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['production', { httpsOnly: true, localSettings: false, bluetooth: ['web', 'sim'] }],
+    ['production', { httpsOnly: true, localSettings: false, bluetooth: ['web'] }],
     ['devstack', { httpsOnly: false, localSettings: true, bluetooth: ['web', 'sim'] }],
     ['development', { httpsOnly: false, localSettings: false, bluetooth: ['web', 'sim'] }],
     ['native', { httpsOnly: true, localSettings: false, bluetooth: ['native'] }],
@@ -281,7 +281,8 @@ describe('settings', () => {
     ['the shells take their own Bluetooth by default', 'native', undefined, 'native', []],
     ['the shells refuse a browser adapter', 'native', 'web', 'native', ['bluetooth']],
     ['a browser build refuses the shells’ adapter it does not carry', 'production', 'native', 'web', ['bluetooth']],
-    ['a browser build takes the virtual chargers', 'production', 'sim', 'sim', []],
+    ['the dev stack takes the virtual chargers', 'devstack', 'sim', 'sim', []],
+    ['a production build has no virtual chargers to reach', 'production', 'sim', 'web', ['bluetooth']],
   ])('%s', (_name, mode, bluetooth, expected, problems) => {
     const read = readSettings(bluetooth === undefined ? {} : { bluetooth }, buildRules(mode));
     expect(read.bluetooth).toBe(expected);
