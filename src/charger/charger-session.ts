@@ -56,7 +56,7 @@ import { toRaw } from '@vue/reactivity';
 import type { AppContext } from '../app/context';
 import { createScreenKit } from '../app/screen-kit';
 import { CommandCode, DEVICE_NO_WIDTH, LOGIN_PASSWORD_WIDTH, buildLoginRequest, readReply } from '../common/ble/commands';
-import type { Ble } from '../common/ble/link';
+import { matchesSuffix, type Ble } from '../common/ble/link';
 import { createLogger } from '../common/log';
 import { BleErrorCode, type BleError, type Unsubscribe } from '../host/bluetooth';
 import { createRequests, type PendingRequest, type RequestSpec, type Requests } from './requests';
@@ -358,8 +358,18 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
 
   function send(frame: Uint8Array, callbacks: WriteCallbacks = {}): void {
     if (closed || disposed) return;
+    // between a drop and the next discovery the link has nowhere to write and would say nothing:
+    // the screen hears that it could not send, as it would from the phone
+    if (!writable()) {
+      log.info('no characteristic to write to (not connected, or discovery not done); frame not sent');
+      queueMicrotask(() => callbacks.onFailure?.({ code: BleErrorCode.noConnection }));
+      return;
+    }
     ble.sendDataToBluetooth(ble.deviceId, record().CharacWrite, frame, () => callbacks.onSent?.(), (error) => callbacks.onFailure?.(error));
   }
+
+  const writable = (): boolean =>
+    ble.deviceId !== undefined && ble.serviceId !== undefined && ble.characteristics.some((c) => matchesSuffix(c.uuid, record().CharacWrite));
 
   function expect(spec: RequestSpec): PendingRequest {
     return conversation.requests.expect(member, spec);
@@ -480,6 +490,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
       return undefined;
     }
     closed = false;
+    if (!plan.background) comeToFront();
     const { steps } = plan;
     const self: LiveAttempt = {
       ended: undefined,
@@ -543,8 +554,9 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     const linked = (): void => {
       steps.connected?.();
       after(plan.subscribeAfterMs, () => {
-        if (plan.background) enableNotifications(subscribed);
-        else subscribe(subscribed);
+        // the screen came to the front at the tap; one the user turned to since keeps the front
+        if (!plan.background && heldElsewhere()) return log.info('link held by another screen; not subscribed');
+        enableNotifications(subscribed);
       });
     };
 

@@ -43,6 +43,9 @@ const CONNECT_TIMEOUT_MS = 30000;
 const OPERATION_TIMEOUT_MS = 5000;
 const NFC_QUERY_TIMEOUT_MS = 5000;
 const NFC_BIND_TIMEOUT_MS = 10000;
+const RESERVATION_TIMEOUT_MS = 15000;
+/** a Login reply's payload up to its firmware version (bytes 54–57); a shorter one logs nobody in */
+const LOGIN_REPLY_BYTES = 58;
 const HEARTBEAT_INTERVAL_MS = 10000;
 /** room for the world's tick and the app's own short steps */
 const SLACK_MS = 1000;
@@ -149,10 +152,10 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
 
   /* ---- the link and the transfer ---- */
 
-  /** the app cannot know the transfer ended: its verdict reached it altered or cut */
+  /** the app cannot know the transfer ended: the link dropped its verdict as altered or cut */
   function verdictHidden(d: DeliveredEntry, statusAt: number): boolean {
     const sent = payloadOf(d.sent!.frame)[statusAt];
-    return payloadOf(d.frame)[statusAt] !== sent;
+    return !d.taken || payloadOf(d.frame)[statusAt] !== sent;
   }
 
   /** the firmware transfer holds the link at `at`: from its Upgrade begin to its end */
@@ -224,8 +227,9 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       // an answer can still come while the link that carried the request stands
       if (!reply) return !endedSince(w.at) || within(lastLinkEnd(), 0);
       if (!reply.delivered) return !reply.lost || within(lastLinkEnd(), 0);
-      // a reply cut to nothing tells the screen nothing; the owner has Cancel
-      return reply.delivered.frame.length <= 10;
+      // a reply the link dropped, or one without its status, tells the screen nothing: its time-out ends the wait
+      const told = reply.delivered.taken && payloadOf(reply.delivered.frame).length > 0;
+      return !told && within(reply.delivered.at, RESERVATION_TIMEOUT_MS);
     });
   }
 
@@ -240,7 +244,8 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     for (; confirmedUpTo < log.delivered.length; confirmedUpTo++) {
       const d = log.delivered[confirmedUpTo]!;
       if (!d.sent || codeOf(d.sent.frame) !== C.settingsReply) continue;
-      const seen = options.trustAlteredReplies ? payloadOf(d.frame) : d.intact ? payloadOf(d.frame) : undefined;
+      // the link hands on only whole frames whose checksum holds; without the trust, only the charger's very bytes count
+      const seen = (options.trustAlteredReplies ? d.taken : d.intact) ? payloadOf(d.frame) : undefined;
       if (!seen || seen.length < 5 || seen[1] !== 0) continue;
       const item = seen[2]!;
       if (!ITEM_NAMES[item]) continue;
@@ -284,9 +289,18 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     }
   }
 
+  /** the app heard the charger's whole Login reply on this link: a dropped or short one leaves it not logged in */
+  function loginHeard(): boolean {
+    const reply = [...log.sent].reverse().find((s) => codeOf(s.frame) === C.loginReply);
+    // the world's own connect, before the record began
+    if (!reply) return true;
+    const heard = reply.delivered;
+    return reply.at > lastLinkEnd() && heard?.taken === true && payloadOf(heard.frame).length >= LOGIN_REPLY_BYTES;
+  }
+
   function checkPollingRuns(): void {
     const charger = chargerState();
-    const eligible = world.front() === 'operation' && charger.loggedIn && charger.upgrading === null && !transferHolds(now());
+    const eligible = world.front() === 'operation' && charger.loggedIn && loginHeard() && charger.upgrading === null && !transferHolds(now());
     if (!eligible) {
       eligibleSince = undefined;
       firstStretch = false;
@@ -306,7 +320,7 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
   /* ---- toasts ---- */
 
   const thisStep = (code: number, test: (seen: Uint8Array, d: DeliveredEntry) => boolean) =>
-    log.delivered.some((d) => d.step === world.step && d.sent && codeOf(d.sent.frame) === code && test(payloadOf(d.frame), d));
+    log.delivered.some((d) => d.step === world.step && d.taken && d.sent && codeOf(d.sent.frame) === code && test(payloadOf(d.frame), d));
   const answers = (d: DeliveredEntry, code: number, test: (request: WriteEntry) => boolean = () => true) => {
     const request = d.sent?.answers;
     return request !== undefined && request.code === code && test(request);
@@ -357,12 +371,27 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
 
   /** other toasts that need a cause */
   function requestTimeoutEarned(at: number): boolean {
+    return settingsTimedOut(at) || reservationTimedOut(at);
+  }
+
+  /** a reservation set or cancel of a screen still open got no answer it could read within its time-out */
+  function reservationTimedOut(at: number): boolean {
+    return log.writes.some((w) => {
+      if (w.code !== C.reservation || w.ok === false || w.cancelled || !liveOwner(w) || w.at > at - RESERVATION_TIMEOUT_MS + 100) return false;
+      if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
+      const told = log.delivered.some((d) => d.at >= w.at && d.at <= at && d.taken && d.sent?.answers === w && payloadOf(d.frame).length > 0);
+      return !told;
+    });
+  }
+
+  function settingsTimedOut(at: number): boolean {
     return log.writes.some((w) => {
       const p = payloadOf(w.frame);
       if (w.code !== C.settings || p[1] !== 2 || w.ok === false || w.at > at - OPERATION_TIMEOUT_MS + 100) return false;
       if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
-      const answered = log.delivered.some((d) => {
-        if (d.at < w.at || d.at > at || codeOf(d.frame) !== C.settingsReply) return false;
+      // replies name no write: one the air lost may have taken the answer of the next write of its item
+      const answered = w.received === true && log.delivered.some((d) => {
+        if (d.at < w.at || d.at > at || !d.taken || codeOf(d.frame) !== C.settingsReply) return false;
         const seen = payloadOf(d.frame);
         return seen.length >= 2 && (seen.length < 3 || seen[2] === p[0]);
       });

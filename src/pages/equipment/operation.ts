@@ -184,6 +184,8 @@ export function createOperationPanel(
    */
   function connectDevice(reconnectTry = false): void {
     const loud = !reconnectTry;
+    // the user's own attempt takes over from the quiet tries: a later try would end it, dialog and all
+    if (loud) reconnect.stop();
     const tryFailed = () => reconnect.tryFailed();
     const steps: ConnectSteps = {
       connected() {
@@ -345,6 +347,8 @@ export function createOperationPanel(
   /* ---- status ---- */
 
   function readHeartBeat(): void {
+    // a status asked for later (after a stop) is not sent under a screen the user turned to
+    if (!session.isFront) return log.info('status request skipped: another screen is in front');
     const record = state.stationObj;
     session.send(buildHeartbeatRequest(), {
       onFailure: () => {
