@@ -156,6 +156,12 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
   ['the status after a stop is not asked under the reservation screen', { charging: true }, [S.charge(false), S.openFromPanel('reservation'), S.wait(700), S.wait(700)], ['polling']],
   ['a brightness write the air lost is not answered by its read-back', {}, [S.panel(SETTINGS), S.wait(2500), S.lose(1), S.brightness(20), S.wait(6000)], ['toasts', 'controls']],
   ['a write the air lost is not answered by the opening reads', {}, [S.panel(SETTINGS), S.shorten(3), S.lose(1), S.toggle(1, true), S.wait(6000)], ['toasts']],
+  [
+    'a reservation answered after its screen was left toasts nothing on the panel',
+    {},
+    [S.openFromPanel('reservation'), S.wait(700), S.slow(1500), S.reserveSet('stored'), S.back, S.wait(2500)],
+    ['toasts', 'left'],
+  ],
   ['a reservation set again after one the air lost earns its own answer', {}, [S.lose(2), S.wait(12000), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.wait(6000), S.wait(12000), S.reserveSet('stored')]],
 ];
 

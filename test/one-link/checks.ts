@@ -17,7 +17,6 @@
  * A broken rule throws a `Violation` naming it.
  */
 import en from '../../src/static/lang/text-en.json';
-import { RESERVATION_FAILED_TEXT, RESERVATION_SET_TEXT } from '../../src/pages/equipment/operation-status';
 import { currentLabel } from '../../src/pages/equipment/settings-view';
 import { SWITCH_FIELDS } from '../../src/pages/equipment/settings-view';
 import type { SettingsState } from '../../src/pages/equipment/settings';
@@ -76,7 +75,9 @@ const codeOf = (frame: Uint8Array) => (frame.length > 6 ? frame[6] : undefined);
 
 const group = (name: 'nfc' | 'reserve') => new Set(Object.values(en[name]));
 const NFC_TEXTS = group('nfc');
-const RESERVE_TEXTS = new Set([...group('reserve'), RESERVATION_SET_TEXT, RESERVATION_FAILED_TEXT]);
+/** the operation panel's fixed texts for a Reservation reply, which it used to show for any that reached it */
+const PANEL_RESERVATION_TEXTS = ['预约设置成功', '预约设置失败'];
+const RESERVE_TEXTS = new Set([...group('reserve'), ...PANEL_RESERVATION_TEXTS]);
 
 const ITEM_NAMES = Object.fromEntries(Object.entries(SettingItem).map(([name, id]) => [id, name])) as Record<number, SettingName>;
 
@@ -354,7 +355,6 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     [t('settings.sendUpgradeSuccess')]: () => ackedThisStep(C.upgradeBegin),
     [t('settings.upgradeSuccess')]: () => thisStep(C.upgradeDataReply, (p) => p[5] === 1) && log.writes.some((w) => w.code === C.upgradeBegin),
     [t('reserve.appointmentSettingSuccessful')]: () => thisStep(C.reservationReply, (p, d) => p[0] === 0 && answers(d, C.reservation, (w) => reservationSet(w) && liveOwner(w))),
-    [RESERVATION_SET_TEXT]: () => thisStep(C.reservationReply, (p, d) => p[0] === 0 && answers(d, C.reservation, (w) => reservationSet(w) && liveOwner(w))),
     [t('reserve.operateSuccessfully')]: () =>
       thisStep(C.reservationCancelReply, (p, d) => p[0] === 0 && answers(d, C.reservation, (w) => !reservationSet(w) && liveOwner(w))),
     [t('nfc.operationSuccess')]: () =>

@@ -32,6 +32,7 @@ export const FAILS_TODAY = {
     'a brightness write the air lost is not answered by its read-back': false,
     'a write the air lost is not answered by the opening reads': false,
     'a reservation set again after one the air lost earns its own answer': false,
+    'a reservation answered after its screen was left toasts nothing on the panel': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: false,

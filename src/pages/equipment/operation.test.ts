@@ -689,8 +689,9 @@ describe('other replies', () => {
   it.each([
     [CommandCode.setPasswordReply, 0, undefined],
     [CommandCode.setPasswordReply, 1, { text: 'Unbind failed', kind: 'error' }],
-    [CommandCode.reservationReply, 0, { text: '预约设置成功', kind: 'success' }],
-    [CommandCode.reservationReply, 3, { text: '预约设置失败', kind: 'warning' }],
+    // the reservation screen's requests take these; one that reaches the panel answers nothing here
+    [CommandCode.reservationReply, 0, undefined],
+    [CommandCode.reservationReply, 3, undefined],
     [CommandCode.stopChargingReply, 2, { text: 'Stop failed', kind: 'error' }],
     [CommandCode.settingsReply, 0, undefined],
   ])('reply 0x%s with result %s', async (code, result, toast) => {

@@ -35,7 +35,7 @@ import { createPowerCurve } from './power-curve';
 import { createTimeouts, emptyStation, type ChargerRecord } from '../../charger/station';
 
 export { COMPLETE_ORDER_TOAST_MS, STATUS_AFTER_CHARGING_MS } from './operation-charging';
-export { FAULT_CONFIRM_COLOR, RESERVATION_FAILED_TEXT, RESERVATION_SET_TEXT } from './operation-status';
+export { FAULT_CONFIRM_COLOR } from './operation-status';
 export type { OperationEvents, OperationPanel, OperationState } from './operation-types';
 
 const log = createLogger('pages/equipment/operation.ts');
@@ -112,7 +112,6 @@ export function createOperationPanel(
       [CommandCode.startChargingReply]: (payload) => charging.onStartChargingReply(payload),
       [CommandCode.stopChargingReply]: (payload) => charging.onStopChargingReply(payload),
       [CommandCode.heartbeatReply]: (payload) => statusReplies.onHeartbeatReply(payload),
-      [CommandCode.reservationReply]: (payload) => statusReplies.onReservationReply(payload),
     },
     onFront: broughtToFront,
     onFrame(reply) {
