@@ -162,6 +162,13 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     [S.openFromPanel('reservation'), S.wait(700), S.slow(1500), S.reserveSet('stored'), S.back, S.wait(2500)],
     ['toasts', 'left'],
   ],
+  ['no polling under a reservation screen still waiting for its device record', {}, [S.platformDelay(15000), S.openFromPanel('reservation'), S.wait(12000)], ['polling']],
+  [
+    'a short success confirms what its write wrote',
+    {},
+    [S.panel(SETTINGS), S.wait(6000), S.shorten(2), S.toggle(4, false), S.wait(200), S.truncate(1), S.toggle(4, true), S.wait(6000)],
+    ['controls'],
+  ],
   ['a reservation set again after one the air lost earns its own answer', {}, [S.lose(2), S.wait(12000), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.wait(6000), S.wait(12000), S.reserveSet('stored')]],
 ];
 

@@ -247,11 +247,16 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       if (!d.sent || codeOf(d.sent.frame) !== C.settingsReply) continue;
       // the link hands on only whole frames whose checksum holds; without the trust, only the charger's very bytes count
       const seen = (options.trustAlteredReplies ? d.taken : d.intact) ? payloadOf(d.frame) : undefined;
-      if (!seen || seen.length < 5 || seen[1] !== 0) continue;
-      const item = seen[2]!;
+      if (!seen || seen.length < 2 || seen[1] !== 0) continue;
+      // a success too short to carry the value confirms what the write it answers wrote
+      const asked = d.sent.answers && d.sent.answers.code === C.settings ? payloadOf(d.sent.answers.frame) : undefined;
+      const short = seen.length < 5 && asked?.[1] === 2;
+      if (seen.length < 5 && !short) continue;
+      const item = short ? asked![0]! : seen[2]!;
+      const value = short ? asked![2]! : seen[4]!;
       if (!ITEM_NAMES[item]) continue;
-      confirmed.set(item, shownValue(item, seen[4]!));
-      if (d.front === 'settings') confirmedInFront.set(item, shownValue(item, seen[4]!));
+      confirmed.set(item, shownValue(item, value));
+      if (d.front === 'settings') confirmedInFront.set(item, shownValue(item, value));
     }
     const state = world.home.settings.state;
     const settings = chargerState().settings;

@@ -33,6 +33,8 @@ export const FAILS_TODAY = {
     'a write the air lost is not answered by the opening reads': false,
     'a reservation set again after one the air lost earns its own answer': false,
     'a reservation answered after its screen was left toasts nothing on the panel': false,
+    'no polling under a reservation screen still waiting for its device record': false,
+    'a short success confirms what its write wrote': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: false,
