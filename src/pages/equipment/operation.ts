@@ -161,7 +161,7 @@ export function createOperationPanel(
   function onConnectDeviceClick(): void {
     if (util.getStorage('hasBlePermission') === true) {
       state.userCancelConnect = false;
-      connectDevice();
+      chooseThenConnect();
       return;
     }
     state.showBlePermissionConfirmModel = true;
@@ -174,7 +174,34 @@ export function createOperationPanel(
     state.showBlePermissionConfirmModel = false;
     util.setStorage('hasBlePermission', true);
     state.userCancelConnect = false;
-    connectDevice();
+    chooseThenConnect();
+  }
+
+  /**
+   * A browser shows its device chooser only in answer to the tap itself, so it is asked before
+   * any wait; where the phone scans the answer is yes at once. Nothing chosen ends the attempt.
+   */
+  function chooseThenConnect(): void {
+    const record = state.stationObj;
+    ble.chooseDevice(
+      record.DeviceNo,
+      record.UUID,
+      (chosen) => {
+        if (disposed) return;
+        if (chosen) return connectDevice();
+        state.userCancelConnect = true;
+        toast('bluetooth.noDeviceChosen', 'info');
+      },
+      (error) => {
+        if (disposed) return;
+        if (error.code === BleErrorCode.notAvailable) {
+          state.showGotoBluetoothSetting = true;
+          return;
+        }
+        const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code);
+        if (key !== undefined) toast(key, 'error');
+      },
+    );
   }
 
   /**
