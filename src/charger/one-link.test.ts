@@ -169,6 +169,12 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     [S.panel(SETTINGS), S.wait(6000), S.shorten(2), S.toggle(4, false), S.wait(200), S.truncate(1), S.toggle(4, true), S.wait(6000)],
     ['controls'],
   ],
+  [
+    'a reservation set again after one the air lost waits for its own time-out',
+    {},
+    [S.lose(1), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.reserveSet('stored'), S.wait(12000), S.wait(6000)],
+  ],
+  ['a short success naming no item confirms nothing', {}, [S.panel(SETTINGS), S.lose(1), S.shorten(3), S.toggle(1, true), S.toggle(2, true), S.wait(6000)], ['controls']],
   ['a reservation set again after one the air lost earns its own answer', {}, [S.lose(2), S.wait(12000), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.wait(6000), S.wait(12000), S.reserveSet('stored')]],
 ];
 

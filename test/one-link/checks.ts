@@ -219,6 +219,14 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     return transferHolds(now()) && lastLinkEnd() < (lastFrame?.at ?? Infinity);
   }
 
+  /**
+   * Replies name no request: while an earlier request of the same screen that the air lost
+   * still waits, the app takes the answer to `w` for that one's, and `w` waits for its time-out.
+   */
+  function takenByLostBefore(w: WriteEntry): boolean {
+    return log.writes.some((o) => o.code === w.code && o.owner === w.owner && o.lostOnAir && o.at <= w.at && o !== w && w.at - o.at < RESERVATION_TIMEOUT_MS);
+  }
+
   function reservationPending(pageId: number): boolean {
     const endedSince = (at: number) => log.linkEnds.some((end) => end >= at);
     return log.writes.some((w) => {
@@ -229,7 +237,7 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       if (!reply) return !endedSince(w.at) || within(lastLinkEnd(), 0);
       if (!reply.delivered) return !reply.lost || within(lastLinkEnd(), 0);
       // a reply the link dropped, or one without its status, tells the screen nothing: its time-out ends the wait
-      const told = reply.delivered.taken && payloadOf(reply.delivered.frame).length > 0;
+      const told = reply.delivered.taken && payloadOf(reply.delivered.frame).length > 0 && !takenByLostBefore(w);
       return !told && within(reply.delivered.at, RESERVATION_TIMEOUT_MS);
     });
   }
@@ -250,7 +258,8 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       if (!seen || seen.length < 2 || seen[1] !== 0) continue;
       // a success too short to carry the value confirms what the write it answers wrote
       const asked = d.sent.answers && d.sent.answers.code === C.settings ? payloadOf(d.sent.answers.frame) : undefined;
-      const short = seen.length < 5 && asked?.[1] === 2;
+      // one that names no item could be any waiting write's answer: it confirms nothing
+      const short = seen.length < 5 && seen.length >= 3 && asked?.[1] === 2 && seen[2] === asked[0];
       if (seen.length < 5 && !short) continue;
       const item = short ? asked![0]! : seen[2]!;
       const value = short ? asked![2]! : seen[4]!;
@@ -385,7 +394,7 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       if (w.code !== C.reservation || w.ok === false || w.cancelled || !liveOwner(w) || w.at > at - RESERVATION_TIMEOUT_MS + 100) return false;
       if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
       const told = log.delivered.some((d) => d.at >= w.at && d.at <= at && d.taken && d.sent?.answers === w && payloadOf(d.frame).length > 0);
-      return !told;
+      return !told || takenByLostBefore(w);
     });
   }
 

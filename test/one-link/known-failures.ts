@@ -35,6 +35,8 @@ export const FAILS_TODAY = {
     'a reservation answered after its screen was left toasts nothing on the panel': false,
     'no polling under a reservation screen still waiting for its device record': false,
     'a short success confirms what its write wrote': false,
+    'a reservation set again after one the air lost waits for its own time-out': false,
+    'a short success naming no item confirms nothing': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: false,
