@@ -383,35 +383,36 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     return taps.some((tap) => tap.kind === 'cancelConnect' && request !== undefined && tap.at >= request.at);
   }
 
-  /** other toasts that need a cause */
+  /* other toasts that need a cause */
+
+  /** writes whose time-out a "Request Timeout" has told already: one toast each */
+  const toldTimedOut = new Set<WriteEntry>();
+
   function requestTimeoutEarned(at: number): boolean {
-    return settingsTimedOut(at) || reservationTimedOut(at);
+    const write = log.writes.find((w) => !toldTimedOut.has(w) && (settingsTimedOut(w, at) || reservationTimedOut(w, at)));
+    if (write) toldTimedOut.add(write);
+    return write !== undefined;
   }
 
   /** a reservation set or cancel of a screen still open got no answer it could read within its time-out */
-  function reservationTimedOut(at: number): boolean {
-    return log.writes.some((w) => {
-      if (w.code !== C.reservation || w.ok === false || w.cancelled || !liveOwner(w) || w.at > at - RESERVATION_TIMEOUT_MS + 100) return false;
-      if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
-      const told = log.delivered.some((d) => d.at >= w.at && d.at <= at && d.taken && d.sent?.answers === w && payloadOf(d.frame).length > 0);
-      return !told || takenByLostBefore(w);
-    });
+  function reservationTimedOut(w: WriteEntry, at: number): boolean {
+    if (w.code !== C.reservation || w.ok === false || w.cancelled || !liveOwner(w) || w.at > at - RESERVATION_TIMEOUT_MS + 100) return false;
+    if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
+    const told = log.delivered.some((d) => d.at >= w.at && d.at <= at && d.taken && d.sent?.answers === w && payloadOf(d.frame).length > 0);
+    return !told || takenByLostBefore(w);
   }
 
-  function settingsTimedOut(at: number): boolean {
-    return log.writes.some((w) => {
-      const p = payloadOf(w.frame);
-      if (w.code !== C.settings || p[1] !== 2 || w.ok === false || w.at > at - OPERATION_TIMEOUT_MS + 100) return false;
-      if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
-      // replies name no write: one the air lost may have taken the answer of the next write of its item
-      const answered = w.received === true && log.delivered.some((d) => {
-        if (d.at < w.at || d.at > at || !d.taken || codeOf(d.frame) !== C.settingsReply) return false;
-        const seen = payloadOf(d.frame);
-        return seen.length >= 2 && (seen.length < 3 || seen[2] === p[0]);
-      });
-      const alreadyTold = log.toasts.some((x) => x.text === t('device.requestTimeout') && x.at > w.at && x.at < at);
-      return !answered && !alreadyTold;
+  function settingsTimedOut(w: WriteEntry, at: number): boolean {
+    const p = payloadOf(w.frame);
+    if (w.code !== C.settings || p[1] !== 2 || w.ok === false || w.at > at - OPERATION_TIMEOUT_MS + 100) return false;
+    if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
+    // replies name no write: one the air lost may have taken the answer of the next write of its item
+    const answered = w.received === true && log.delivered.some((d) => {
+      if (d.at < w.at || d.at > at || !d.taken || codeOf(d.frame) !== C.settingsReply) return false;
+      const seen = payloadOf(d.frame);
+      return seen.length >= 2 && (seen.length < 3 || seen[2] === p[0]);
     });
+    return !answered;
   }
 
   function checkToasts(): void {

@@ -37,6 +37,7 @@ export const FAILS_TODAY = {
     'a short success confirms what its write wrote': false,
     'a reservation set again after one the air lost waits for its own time-out': false,
     'a short success naming no item confirms nothing': false,
+    'two writes the air lost earn a "Request Timeout" each': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: false,
