@@ -406,8 +406,12 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     const p = payloadOf(w.frame);
     if (w.code !== C.settings || p[1] !== 2 || w.ok === false || w.at > at - OPERATION_TIMEOUT_MS + 100) return false;
     if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
-    // replies name no write: one the air lost may have taken the answer of the next write of its item
-    const answered = w.received === true && log.delivered.some((d) => {
+    // replies name no request: a write the air lost takes the answer of the next write of its item,
+    // and a read of the item the air lost before it takes this one's
+    const lostBefore = log.writes.some(
+      (o) => o !== w && o.code === C.settings && o.lostOnAir && payloadOf(o.frame)[0] === p[0] && o.at <= w.at && w.at - o.at < OPERATION_TIMEOUT_MS,
+    );
+    const answered = w.received === true && !lostBefore && log.delivered.some((d) => {
       if (d.at < w.at || d.at > at || !d.taken || codeOf(d.frame) !== C.settingsReply) return false;
       const seen = payloadOf(d.frame);
       return seen.length >= 2 && (seen.length < 3 || seen[2] === p[0]);

@@ -38,6 +38,7 @@ export const FAILS_TODAY = {
     'a reservation set again after one the air lost waits for its own time-out': false,
     'a short success naming no item confirms nothing': false,
     'two writes the air lost earn a "Request Timeout" each': false,
+    'a write behind a read the air lost may end in Request Timeout': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: false,
