@@ -381,11 +381,14 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     const asked = expect(opts);
     // a closed session writes nothing: the request ends as one the link could not make, by its time-out
     if (closed) return asked;
+    // a screen left meanwhile hears nothing of its write: its requests ended silently with it
     send(frame, {
-      onSent: () => opts.onSent?.(),
+      onSent: () => {
+        if (!disposed) opts.onSent?.();
+      },
       onFailure: (error) => {
         asked.settle();
-        opts.onFailure?.(error);
+        if (!disposed) opts.onFailure?.(error);
       },
     });
     return asked;

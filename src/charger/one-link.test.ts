@@ -177,6 +177,12 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
   ['a short success naming no item confirms nothing', {}, [S.panel(SETTINGS), S.lose(1), S.shorten(3), S.toggle(1, true), S.toggle(2, true), S.wait(6000)], ['controls']],
   ['two writes the air lost earn a "Request Timeout" each', {}, [S.panel(SETTINGS), S.lose(1), S.toggle(1, true), S.lose(1), S.wait(200), S.toggle(1, true), S.wait(12000)], ['toasts']],
   ['a write behind a read the air lost may end in Request Timeout', {}, [S.panel(SETTINGS), S.lose(1), S.wait(2500), S.toggle(1, true), S.wait(12000)], ['toasts']],
+  [
+    'a reservation write that fails after the screen was left says nothing, drop after back',
+    {},
+    [S.slow(1500), S.openFromPanel('reservation'), S.reserveSet('stored'), S.back, S.drop, S.wait(6000)],
+    ['left'],
+  ],
   ['a reservation set again after one the air lost earns its own answer', {}, [S.lose(2), S.wait(12000), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.wait(6000), S.wait(12000), S.reserveSet('stored')]],
 ];
 

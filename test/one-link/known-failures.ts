@@ -39,6 +39,7 @@ export const FAILS_TODAY = {
     'a short success naming no item confirms nothing': false,
     'two writes the air lost earn a "Request Timeout" each': false,
     'a write behind a read the air lost may end in Request Timeout': false,
+    'a reservation write that fails after the screen was left says nothing, drop after back': false,
   },
   /** browser: Settings after a drop and reconnect, a buzzer change reaching the charger */
   reconnectJourney: false,
