@@ -57,7 +57,7 @@ import type { BluetoothAdapter } from '../app/config';
 import type { AppContext } from '../app/context';
 import { createScreenKit } from '../app/screen-kit';
 import { CommandCode, DEVICE_NO_WIDTH, LOGIN_PASSWORD_WIDTH, buildLoginRequest, readReply } from '../common/ble/commands';
-import type { Ble } from '../common/ble/link';
+import { matchesSuffix, type Ble } from '../common/ble/link';
 import { createLogger } from '../common/log';
 import { BleErrorCode, type BleError, type Unsubscribe } from '../host/bluetooth';
 import { createRequests, type PendingRequest, type RequestSpec, type Requests } from './requests';
@@ -364,8 +364,18 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
 
   function send(frame: Uint8Array, callbacks: WriteCallbacks = {}): void {
     if (closed || disposed) return;
+    // between a drop and the next discovery the link has nowhere to write and would say nothing:
+    // the screen hears that it could not send, as it would from the phone
+    if (!writable()) {
+      log.info('no characteristic to write to (not connected, or discovery not done); frame not sent');
+      queueMicrotask(() => callbacks.onFailure?.({ code: BleErrorCode.noConnection }));
+      return;
+    }
     ble.sendDataToBluetooth(ble.deviceId, record().CharacWrite, frame, () => callbacks.onSent?.(), (error) => callbacks.onFailure?.(error));
   }
+
+  const writable = (): boolean =>
+    ble.deviceId !== undefined && ble.serviceId !== undefined && ble.characteristics.some((c) => matchesSuffix(c.uuid, record().CharacWrite));
 
   function expect(spec: RequestSpec): PendingRequest {
     return conversation.requests.expect(member, spec);
@@ -377,11 +387,14 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     const asked = expect(opts);
     // a closed session writes nothing: the request ends as one the link could not make, by its time-out
     if (closed) return asked;
+    // a screen left meanwhile hears nothing of its write: its requests ended silently with it
     send(frame, {
-      onSent: () => opts.onSent?.(),
+      onSent: () => {
+        if (!disposed) opts.onSent?.();
+      },
       onFailure: (error) => {
         asked.settle();
-        opts.onFailure?.(error);
+        if (!disposed) opts.onFailure?.(error);
       },
     });
     return asked;
@@ -486,6 +499,7 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
       return undefined;
     }
     closed = false;
+    if (!plan.background) comeToFront();
     const { steps } = plan;
     const self: LiveAttempt = {
       ended: undefined,
@@ -549,8 +563,9 @@ export function createChargerSession(ctx: SessionContext, options: SessionOption
     const linked = (): void => {
       steps.connected?.();
       after(plan.subscribeAfterMs, () => {
-        if (plan.background) enableNotifications(subscribed);
-        else subscribe(subscribed);
+        // the screen came to the front at the tap; one the user turned to since keeps the front
+        if (!plan.background && heldElsewhere()) return log.info('link held by another screen; not subscribed');
+        enableNotifications(subscribed);
       });
     };
 

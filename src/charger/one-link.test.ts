@@ -101,8 +101,8 @@ const OPERATION = 1;
  */
 const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<object, Real>[], Family[]?][] = [
   ['opening Settings toasts success for its reads', {}, [S.panel(SETTINGS), S.wait(2500)]],
-  // replies cut before the panel opens: its reads' answers are too short to say anything
-  ['a short success reply ends in Request Timeout', {}, [S.truncate(3), S.panel(SETTINGS), S.wait(2500), S.toggle(1, false), S.wait(6000)]],
+  // a charger that answers short before the panel opens: its reads' answers are too short to say anything
+  ['a short success reply ends in Request Timeout', {}, [S.shorten(3), S.panel(SETTINGS), S.wait(2500), S.toggle(1, false), S.wait(6000)]],
   [
     'Settings keeps its link through a drop and reconnect',
     { charging: true },
@@ -115,7 +115,7 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
     [S.platformDelay(3000), S.noFirmware(true), S.panel(SETTINGS), S.wait(2500), S.upgrade, S.panel(OPERATION), S.wait(12000)],
     ['polling'],
   ],
-  ['a short verdict ends the upgrade dialog', {}, [S.truncate(3), S.panel(SETTINGS), S.wait(2500), S.upgrade, S.wait(12000), S.wait(12000), S.wait(12000)]],
+  ['a short verdict ends the upgrade dialog', {}, [S.shorten(3), S.panel(SETTINGS), S.wait(2500), S.upgrade, S.wait(12000), S.wait(12000), S.wait(12000)]],
   [
     "two reservation sets in a row: the first reply is not the second's",
     {},
@@ -151,6 +151,39 @@ const REPLAYS: [keyof typeof FAILS_TODAY.replays, WorldStart, fc.AsyncCommand<ob
   ['a connect tap while a dropped charge reconnects ends with its dialog', { charging: true }, [S.drop, S.connect, S.wait(12000), S.wait(12000), S.wait(12000)], ['dialogs']],
   ['the operation panel brought to the front asks for a status at once', {}, [S.panel(SETTINGS), S.panel(OPERATION), S.wait(2500)]],
   ['no polling under the reservation screen', {}, [S.openFromPanel('reservation'), S.wait(12000)], ['polling']],
+  ['back from the reservation screen, the panel polls again', {}, [S.openFromPanel('reservation'), S.back, S.wait(12000)], ['polling']],
+  ['a connect tap, then Settings: Settings stays in front', {}, [S.connect, S.panel(SETTINGS), S.wait(12000)], ['polling']],
+  ['the status after a stop is not asked under the reservation screen', { charging: true }, [S.charge(false), S.openFromPanel('reservation'), S.wait(700), S.wait(700)], ['polling']],
+  ['a brightness write the air lost is not answered by its read-back', {}, [S.panel(SETTINGS), S.wait(2500), S.lose(1), S.brightness(20), S.wait(6000)], ['toasts', 'controls']],
+  ['a write the air lost is not answered by the opening reads', {}, [S.panel(SETTINGS), S.shorten(3), S.lose(1), S.toggle(1, true), S.wait(6000)], ['toasts']],
+  [
+    'a reservation answered after its screen was left toasts nothing on the panel',
+    {},
+    [S.openFromPanel('reservation'), S.wait(700), S.slow(1500), S.reserveSet('stored'), S.back, S.wait(2500)],
+    ['toasts', 'left'],
+  ],
+  ['no polling under a reservation screen still waiting for its device record', {}, [S.platformDelay(15000), S.openFromPanel('reservation'), S.wait(12000)], ['polling']],
+  [
+    'a short success confirms what its write wrote',
+    {},
+    [S.panel(SETTINGS), S.wait(6000), S.shorten(2), S.toggle(4, false), S.wait(200), S.truncate(1), S.toggle(4, true), S.wait(6000)],
+    ['controls'],
+  ],
+  [
+    'a reservation set again after one the air lost waits for its own time-out',
+    {},
+    [S.lose(1), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.reserveSet('stored'), S.wait(12000), S.wait(6000)],
+  ],
+  ['a short success naming no item confirms nothing', {}, [S.panel(SETTINGS), S.lose(1), S.shorten(3), S.toggle(1, true), S.toggle(2, true), S.wait(6000)], ['controls']],
+  ['two writes the air lost earn a "Request Timeout" each', {}, [S.panel(SETTINGS), S.lose(1), S.toggle(1, true), S.lose(1), S.wait(200), S.toggle(1, true), S.wait(12000)], ['toasts']],
+  ['a write behind a read the air lost may end in Request Timeout', {}, [S.panel(SETTINGS), S.lose(1), S.wait(2500), S.toggle(1, true), S.wait(12000)], ['toasts']],
+  [
+    'a reservation write that fails after the screen was left says nothing, drop after back',
+    {},
+    [S.slow(1500), S.openFromPanel('reservation'), S.reserveSet('stored'), S.back, S.drop, S.wait(6000)],
+    ['left'],
+  ],
+  ['a reservation set again after one the air lost earns its own answer', {}, [S.lose(2), S.wait(12000), S.openFromPanel('reservation'), S.reserveSet('stored'), S.closeProgress, S.wait(6000), S.wait(12000), S.reserveSet('stored')]],
 ];
 
 /** a hand-written sequence: `steps` of (label, what happens, fake ms to let pass) */

@@ -17,7 +17,6 @@
  * A broken rule throws a `Violation` naming it.
  */
 import en from '../../src/static/lang/text-en.json';
-import { RESERVATION_FAILED_TEXT, RESERVATION_SET_TEXT } from '../../src/pages/equipment/operation-status';
 import { currentLabel } from '../../src/pages/equipment/settings-view';
 import { SWITCH_FIELDS } from '../../src/pages/equipment/settings-view';
 import type { SettingsState } from '../../src/pages/equipment/settings';
@@ -43,6 +42,9 @@ const CONNECT_TIMEOUT_MS = 30000;
 const OPERATION_TIMEOUT_MS = 5000;
 const NFC_QUERY_TIMEOUT_MS = 5000;
 const NFC_BIND_TIMEOUT_MS = 10000;
+const RESERVATION_TIMEOUT_MS = 15000;
+/** a Login reply's payload up to its firmware version (bytes 54–57); a shorter one logs nobody in */
+const LOGIN_REPLY_BYTES = 58;
 const HEARTBEAT_INTERVAL_MS = 10000;
 /** room for the world's tick and the app's own short steps */
 const SLACK_MS = 1000;
@@ -73,7 +75,9 @@ const codeOf = (frame: Uint8Array) => (frame.length > 6 ? frame[6] : undefined);
 
 const group = (name: 'nfc' | 'reserve') => new Set(Object.values(en[name]));
 const NFC_TEXTS = group('nfc');
-const RESERVE_TEXTS = new Set([...group('reserve'), RESERVATION_SET_TEXT, RESERVATION_FAILED_TEXT]);
+/** the operation panel's fixed texts for a Reservation reply, which it used to show for any that reached it */
+const PANEL_RESERVATION_TEXTS = ['预约设置成功', '预约设置失败'];
+const RESERVE_TEXTS = new Set([...group('reserve'), ...PANEL_RESERVATION_TEXTS]);
 
 const ITEM_NAMES = Object.fromEntries(Object.entries(SettingItem).map(([name, id]) => [id, name])) as Record<number, SettingName>;
 
@@ -149,10 +153,10 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
 
   /* ---- the link and the transfer ---- */
 
-  /** the app cannot know the transfer ended: its verdict reached it altered or cut */
+  /** the app cannot know the transfer ended: the link dropped its verdict as altered or cut */
   function verdictHidden(d: DeliveredEntry, statusAt: number): boolean {
     const sent = payloadOf(d.sent!.frame)[statusAt];
-    return payloadOf(d.frame)[statusAt] !== sent;
+    return !d.taken || payloadOf(d.frame)[statusAt] !== sent;
   }
 
   /** the firmware transfer holds the link at `at`: from its Upgrade begin to its end */
@@ -215,6 +219,14 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     return transferHolds(now()) && lastLinkEnd() < (lastFrame?.at ?? Infinity);
   }
 
+  /**
+   * Replies name no request: while an earlier request of the same screen that the air lost
+   * still waits, the app takes the answer to `w` for that one's, and `w` waits for its time-out.
+   */
+  function takenByLostBefore(w: WriteEntry): boolean {
+    return log.writes.some((o) => o.code === w.code && o.owner === w.owner && o.lostOnAir && o.at <= w.at && o !== w && w.at - o.at < RESERVATION_TIMEOUT_MS);
+  }
+
   function reservationPending(pageId: number): boolean {
     const endedSince = (at: number) => log.linkEnds.some((end) => end >= at);
     return log.writes.some((w) => {
@@ -224,8 +236,9 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
       // an answer can still come while the link that carried the request stands
       if (!reply) return !endedSince(w.at) || within(lastLinkEnd(), 0);
       if (!reply.delivered) return !reply.lost || within(lastLinkEnd(), 0);
-      // a reply cut to nothing tells the screen nothing; the owner has Cancel
-      return reply.delivered.frame.length <= 10;
+      // a reply the link dropped, or one without its status, tells the screen nothing: its time-out ends the wait
+      const told = reply.delivered.taken && payloadOf(reply.delivered.frame).length > 0 && !takenByLostBefore(w);
+      return !told && within(reply.delivered.at, RESERVATION_TIMEOUT_MS);
     });
   }
 
@@ -240,12 +253,19 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     for (; confirmedUpTo < log.delivered.length; confirmedUpTo++) {
       const d = log.delivered[confirmedUpTo]!;
       if (!d.sent || codeOf(d.sent.frame) !== C.settingsReply) continue;
-      const seen = options.trustAlteredReplies ? payloadOf(d.frame) : d.intact ? payloadOf(d.frame) : undefined;
-      if (!seen || seen.length < 5 || seen[1] !== 0) continue;
-      const item = seen[2]!;
+      // the link hands on only whole frames whose checksum holds; without the trust, only the charger's very bytes count
+      const seen = (options.trustAlteredReplies ? d.taken : d.intact) ? payloadOf(d.frame) : undefined;
+      if (!seen || seen.length < 2 || seen[1] !== 0) continue;
+      // a success too short to carry the value confirms what the write it answers wrote
+      const asked = d.sent.answers && d.sent.answers.code === C.settings ? payloadOf(d.sent.answers.frame) : undefined;
+      // one that names no item could be any waiting write's answer: it confirms nothing
+      const short = seen.length < 5 && seen.length >= 3 && asked?.[1] === 2 && seen[2] === asked[0];
+      if (seen.length < 5 && !short) continue;
+      const item = short ? asked![0]! : seen[2]!;
+      const value = short ? asked![2]! : seen[4]!;
       if (!ITEM_NAMES[item]) continue;
-      confirmed.set(item, shownValue(item, seen[4]!));
-      if (d.front === 'settings') confirmedInFront.set(item, shownValue(item, seen[4]!));
+      confirmed.set(item, shownValue(item, value));
+      if (d.front === 'settings') confirmedInFront.set(item, shownValue(item, value));
     }
     const state = world.home.settings.state;
     const settings = chargerState().settings;
@@ -284,9 +304,18 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     }
   }
 
+  /** the app heard the charger's whole Login reply on this link: a dropped or short one leaves it not logged in */
+  function loginHeard(): boolean {
+    const reply = [...log.sent].reverse().find((s) => codeOf(s.frame) === C.loginReply);
+    // the world's own connect, before the record began
+    if (!reply) return true;
+    const heard = reply.delivered;
+    return reply.at > lastLinkEnd() && heard?.taken === true && payloadOf(heard.frame).length >= LOGIN_REPLY_BYTES;
+  }
+
   function checkPollingRuns(): void {
     const charger = chargerState();
-    const eligible = world.front() === 'operation' && charger.loggedIn && charger.upgrading === null && !transferHolds(now());
+    const eligible = world.front() === 'operation' && charger.loggedIn && loginHeard() && charger.upgrading === null && !transferHolds(now());
     if (!eligible) {
       eligibleSince = undefined;
       firstStretch = false;
@@ -306,7 +335,7 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
   /* ---- toasts ---- */
 
   const thisStep = (code: number, test: (seen: Uint8Array, d: DeliveredEntry) => boolean) =>
-    log.delivered.some((d) => d.step === world.step && d.sent && codeOf(d.sent.frame) === code && test(payloadOf(d.frame), d));
+    log.delivered.some((d) => d.step === world.step && d.taken && d.sent && codeOf(d.sent.frame) === code && test(payloadOf(d.frame), d));
   const answers = (d: DeliveredEntry, code: number, test: (request: WriteEntry) => boolean = () => true) => {
     const request = d.sent?.answers;
     return request !== undefined && request.code === code && test(request);
@@ -340,7 +369,6 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     [t('settings.sendUpgradeSuccess')]: () => ackedThisStep(C.upgradeBegin),
     [t('settings.upgradeSuccess')]: () => thisStep(C.upgradeDataReply, (p) => p[5] === 1) && log.writes.some((w) => w.code === C.upgradeBegin),
     [t('reserve.appointmentSettingSuccessful')]: () => thisStep(C.reservationReply, (p, d) => p[0] === 0 && answers(d, C.reservation, (w) => reservationSet(w) && liveOwner(w))),
-    [RESERVATION_SET_TEXT]: () => thisStep(C.reservationReply, (p, d) => p[0] === 0 && answers(d, C.reservation, (w) => reservationSet(w) && liveOwner(w))),
     [t('reserve.operateSuccessfully')]: () =>
       thisStep(C.reservationCancelReply, (p, d) => p[0] === 0 && answers(d, C.reservation, (w) => !reservationSet(w) && liveOwner(w))),
     [t('nfc.operationSuccess')]: () =>
@@ -355,20 +383,40 @@ export function createChecker(world: World, options: CheckOptions = {}): Checker
     return taps.some((tap) => tap.kind === 'cancelConnect' && request !== undefined && tap.at >= request.at);
   }
 
-  /** other toasts that need a cause */
+  /* other toasts that need a cause */
+
+  /** writes whose time-out a "Request Timeout" has told already: one toast each */
+  const toldTimedOut = new Set<WriteEntry>();
+
   function requestTimeoutEarned(at: number): boolean {
-    return log.writes.some((w) => {
-      const p = payloadOf(w.frame);
-      if (w.code !== C.settings || p[1] !== 2 || w.ok === false || w.at > at - OPERATION_TIMEOUT_MS + 100) return false;
-      if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
-      const answered = log.delivered.some((d) => {
-        if (d.at < w.at || d.at > at || codeOf(d.frame) !== C.settingsReply) return false;
-        const seen = payloadOf(d.frame);
-        return seen.length >= 2 && (seen.length < 3 || seen[2] === p[0]);
-      });
-      const alreadyTold = log.toasts.some((x) => x.text === t('device.requestTimeout') && x.at > w.at && x.at < at);
-      return !answered && !alreadyTold;
+    const write = log.writes.find((w) => !toldTimedOut.has(w) && (settingsTimedOut(w, at) || reservationTimedOut(w, at)));
+    if (write) toldTimedOut.add(write);
+    return write !== undefined;
+  }
+
+  /** a reservation set or cancel of a screen still open got no answer it could read within its time-out */
+  function reservationTimedOut(w: WriteEntry, at: number): boolean {
+    if (w.code !== C.reservation || w.ok === false || w.cancelled || !liveOwner(w) || w.at > at - RESERVATION_TIMEOUT_MS + 100) return false;
+    if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
+    const told = log.delivered.some((d) => d.at >= w.at && d.at <= at && d.taken && d.sent?.answers === w && payloadOf(d.frame).length > 0);
+    return !told || takenByLostBefore(w);
+  }
+
+  function settingsTimedOut(w: WriteEntry, at: number): boolean {
+    const p = payloadOf(w.frame);
+    if (w.code !== C.settings || p[1] !== 2 || w.ok === false || w.at > at - OPERATION_TIMEOUT_MS + 100) return false;
+    if (log.linkEnds.some((end) => end >= w.at && end <= at)) return false;
+    // replies name no request: a write the air lost takes the answer of the next write of its item,
+    // and a read of the item the air lost before it takes this one's
+    const lostBefore = log.writes.some(
+      (o) => o !== w && o.code === C.settings && o.lostOnAir && payloadOf(o.frame)[0] === p[0] && o.at <= w.at && w.at - o.at < OPERATION_TIMEOUT_MS,
+    );
+    const answered = w.received === true && !lostBefore && log.delivered.some((d) => {
+      if (d.at < w.at || d.at > at || !d.taken || codeOf(d.frame) !== C.settingsReply) return false;
+      const seen = payloadOf(d.frame);
+      return seen.length >= 2 && (seen.length < 3 || seen[2] === p[0]);
     });
+    return !answered;
   }
 
   function checkToasts(): void {

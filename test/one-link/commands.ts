@@ -207,7 +207,10 @@ const plug = (plugged: boolean) =>
 const drop = control('drop the link', ({ world }) => void world.kit.fleet.control.dropLink(DEVICE));
 const slow = (ms: number) => control(`slow link ${ms} ms`, ({ world }) => void world.kit.fleet.control.setRadioFaults(DEVICE, { slowLinkMs: ms }));
 const corrupt = (on: boolean) => control(`corrupt replies ${on ? 'on' : 'off'}`, ({ world }) => void world.kit.fleet.control.setRadioFaults(DEVICE, { corruptReplies: on }));
+// the air cuts a frame short: the link drops it as incomplete
 const truncate = (bytes: number) => control(`cut replies by ${bytes} bytes`, ({ world }) => void world.kit.fleet.control.setRadioFaults(DEVICE, { truncateReplies: bytes }));
+// the charger itself speaks short: well-formed frames with fewer payload bytes reach the screens
+const shorten = (bytes: number) => control(`short replies by ${bytes} payload bytes`, ({ world }) => world.shortenReplies(bytes));
 const refuse = (n: number) => control(`phone refuses the next ${n} writes`, ({ world }) => world.refuseWrites(n));
 const lose = (n: number) => control(`the air loses the next ${n} writes`, ({ world }) => world.loseWrites(n));
 const platformDelay = (ms: number) =>
@@ -245,6 +248,7 @@ export const steps = {
   slow,
   corrupt,
   truncate,
+  shorten,
   refuse,
   lose,
   platformDelay,
@@ -253,7 +257,7 @@ export const steps = {
 };
 
 export interface CommandOptions {
-  /** the air may alter replies (corrupt, cut short) */
+  /** the air may alter replies (corrupt, cut short) and the charger may send short payloads */
   alteredReplies?: boolean;
 }
 
@@ -313,7 +317,7 @@ export function commandArbitraries(options: CommandOptions = {}): fc.Arbitrary<C
     fc.constantFrom('7F3A21', 'A1B2C3D4').map(presentCard),
   ];
   if (options.alteredReplies !== false) {
-    faults.push(fc.constantFrom(true, false).map(corrupt), fc.constantFrom(0, 1, 2, 3).map(truncate));
+    faults.push(fc.constantFrom(true, false).map(corrupt), fc.constantFrom(0, 1, 2, 3).map(truncate), fc.constantFrom(0, 1, 2, 3).map(shorten));
   }
   const tap = fc.nat(59).map(tapInFront);
   const waitArb = fc.constantFrom(200, 700, 2500, 6000, 12000).map(wait);

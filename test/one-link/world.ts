@@ -10,6 +10,7 @@
 import { vi } from 'vitest';
 import { fleetCharger } from '../../sim/fleet';
 import type { VirtualCharger } from '../../sim';
+import { crc16 } from '../../src/common/util/codec';
 import type { BleResult } from '../../src/host/bluetooth';
 import type { HttpRequest, HttpResponse, HttpDownload } from '../../src/host/http';
 import type { HomeScreen } from '../../src/pages/home/home';
@@ -23,6 +24,7 @@ const UNBIND_PATH = endpoints.unBindDeviceFromUser.path;
 export const DEVICE = fleetCharger.home7.deviceNo;
 export const OPERATION_PANEL = 1;
 export const SETTINGS_PANEL = 2;
+export const HOME_ROUTE = 'pages/home/home';
 export const RESERVE_ROUTE = 'pages/reserve/add-reserve';
 export const NFC_ROUTE = 'pages/nfc/nfclist';
 /** fake time between two looks at the world while time runs */
@@ -49,6 +51,8 @@ export interface WriteEntry {
   ackStep?: number;
   /** the charger took it in */
   received?: boolean;
+  /** the phone confirmed it, but the air lost it: the charger never hears it */
+  lostOnAir?: boolean;
 }
 
 export interface SentEntry {
@@ -69,6 +73,8 @@ export interface DeliveredEntry {
   sent: SentEntry | undefined;
   /** byte for byte what the charger sent */
   intact: boolean;
+  /** a whole frame whose checksum holds: the link hands it on, where it drops anything else */
+  taken: boolean;
   step: number;
   front: Front;
 }
@@ -137,6 +143,8 @@ export interface World {
   refuseWrites(n: number): void;
   /** the next `n` writes are confirmed by the phone but never reach the charger */
   loseWrites(n: number): void;
+  /** the charger's replies come as well-formed frames with `n` payload bytes fewer (0: whole) */
+  shortenReplies(n: number): void;
   /** platform replies come this much later (fake ms) */
   platformDelayMs: number;
   /** the platform has firmware newer than the charger's to offer */
@@ -152,6 +160,28 @@ function mayBe(got: Uint8Array, sent: Uint8Array): boolean {
   if (got.length > sent.length) return false;
   for (let i = 0; i < got.length - 1; i++) if (got[i] !== sent[i]) return false;
   return true;
+}
+
+const HEADER_BYTES = 4;
+const PAYLOAD_AT = 10;
+
+/** what the link takes for a frame: its length field covers it exactly and its checksum holds */
+function wellFormed(frame: Uint8Array): boolean {
+  if (frame.length < PAYLOAD_AT || frame[0] !== 0x5a || frame[1] !== 0x5a) return false;
+  const length = frame[2]! | (frame[3]! << 8);
+  return HEADER_BYTES + length === frame.length && crc16(frame) === (frame[4]! | (frame[5]! << 8));
+}
+
+/** `frame` as a charger that sends `cut` payload bytes fewer would frame it */
+function shortened(frame: Uint8Array, cut: number): Uint8Array {
+  const total = Math.max(PAYLOAD_AT, frame.length - cut);
+  const out = frame.slice(0, total);
+  out[2] = (total - HEADER_BYTES) & 0xff;
+  out[3] = (total - HEADER_BYTES) >> 8;
+  const crc = crc16(out);
+  out[4] = crc & 0xff;
+  out[5] = crc >> 8;
+  return out;
 }
 
 function saysSuccess(body: string): boolean {
@@ -184,6 +214,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
   let seq = 0;
   let refusals = 0;
   let losses = 0;
+  let shortBy = 0;
   // filled once the owner has signed in, at the end of the setting-up
   const opened: { home?: HomeScreen; user?: SignedIn } = {};
 
@@ -228,6 +259,9 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
     loseWrites(n) {
       losses = n;
     },
+    shortenReplies(n) {
+      shortBy = n;
+    },
     platformDelayMs: 0,
     firmwareOffered: true,
     async dispose() {
@@ -248,7 +282,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
     if (!top) return 'other';
     if (top.route === RESERVE_ROUTE) return 'reserve';
     if (top.route === NFC_ROUTE) return 'nfc';
-    if (top.route !== 'pages/home/home') return 'other';
+    if (top.route !== HOME_ROUTE) return 'other';
     const index = opened.home?.state.activeNavIndex;
     return index === OPERATION_PANEL ? 'operation' : index === SETTINGS_PANEL ? 'settings' : 'statistics';
   }
@@ -266,7 +300,14 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
       if (visit.leftAt === undefined && !stack.some((p) => p.id === visit.pageId)) visit.leftAt = Date.now();
     }
   }
-  kit.nav.onChange(() => trackPages());
+  // the home screen stands beside the page stack here: it is shown again when the page over it goes, as on the phone
+  let homeOnTop = true;
+  kit.nav.onChange(() => {
+    trackPages();
+    const onTop = kit.nav.current?.route === HOME_ROUTE;
+    if (onTop && !homeOnTop) opened.home?.onShow?.();
+    homeOnTop = onTop;
+  });
 
   /* ---- the air: what the app wrote, what the charger took and sent, what the app was handed ---- */
 
@@ -301,6 +342,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
     }
     if (losses > 0 && kit.fleet.radio.isLinked(DEVICE)) {
       losses -= 1;
+      entry.lostOnAir = true;
       return Promise.resolve(answered({ ok: true } as BleResult));
     }
     return kit.bluetooth.central.write(deviceId, serviceId, characteristicId, value).then(answered);
@@ -309,7 +351,7 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
   let handling: WriteEntry | undefined;
   const receive = charger.receive.bind(charger);
   charger.receive = (frame: Uint8Array) => {
-    const entry = log.writes.find((w) => !w.received && sameBytes(w.frame, frame));
+    const entry = log.writes.find((w) => !w.received && !w.lostOnAir && sameBytes(w.frame, frame));
     if (entry) entry.received = true;
     const outer = handling;
     handling = entry;
@@ -321,15 +363,26 @@ export async function createWorld(platform: Platform, start: WorldStart = {}): P
   };
   const beginSession = charger.beginSession.bind(charger);
   charger.beginSession = (send: (frame: Uint8Array) => void, mtu?: number) =>
-    beginSession((frame) => {
-      log.sent.push({ seq: ++seq, at: Date.now(), frame: frame.slice(), answers: handling });
-      send(frame);
+    beginSession((whole) => {
+      // a charger that speaks short: what it sends is the short frame, well-formed
+      const frame = shortBy > 0 ? shortened(whole, shortBy) : whole.slice();
+      log.sent.push({ seq: ++seq, at: Date.now(), frame, answers: handling });
+      send(frame.slice());
     }, mtu);
 
   kit.bluetooth.central.onValueChange((change) => {
     const frame = change.value.slice();
     const sent = log.sent.find((s) => !s.delivered && !s.lost && mayBe(frame, s.frame));
-    const entry: DeliveredEntry = { seq: ++seq, at: Date.now(), frame, sent, intact: sent !== undefined && sameBytes(frame, sent.frame), step, front: front() };
+    const entry: DeliveredEntry = {
+      seq: ++seq,
+      at: Date.now(),
+      frame,
+      sent,
+      intact: sent !== undefined && sameBytes(frame, sent.frame),
+      taken: wellFormed(frame),
+      step,
+      front: front(),
+    };
     if (sent) sent.delivered = entry;
     log.delivered.push(entry);
   });

@@ -2,7 +2,8 @@
  * What the operation panel does with the charger's status and its unasked replies: each
  * status record updates the figures, the charging flag and the power curve, and a fault with
  * a text opens the fault dialog (once until it is confirmed, then reported to the platform);
- * the Set password and Reservation replies are told as toasts.
+ * the Set password reply is told as a toast. A Reservation reply is the reservation screen's
+ * request's answer; one that reaches the panel answers nothing of it and is not told.
  */
 import type { AppContext } from '../../app/context';
 import type { ScreenKit } from '../../app/screen-kit';
@@ -11,9 +12,6 @@ import { chargingFromStatus, type LiveStatus } from './operation-view';
 import type { PowerCurve } from './power-curve';
 import type { ChargerRecord } from '../../charger/station';
 
-/** Fixed texts of the Reservation reply, the same in every language. */
-export const RESERVATION_SET_TEXT = '预约设置成功';
-export const RESERVATION_FAILED_TEXT = '预约设置失败';
 /** the fault dialog's one button is red: the theme's, so it reads on either background */
 export const FAULT_CONFIRM_COLOR = 'var(--van-danger-color)';
 
@@ -33,7 +31,6 @@ export interface StatusReplies {
   /** another charger is current: what ran on the last one is not its charge */
   chargerChanged(): void;
   onSetPasswordReply(payload: Uint8Array): void;
-  onReservationReply(payload: Uint8Array): void;
 }
 
 export interface StatusDeps {
@@ -110,11 +107,5 @@ export function createStatusReplies(ctx: Pick<AppContext, 'api' | 'ui' | 'clock'
       kit.toast('home.unbindFail', 'error');
     },
 
-    onReservationReply(payload) {
-      const result = parseResultByte(payload);
-      if (result === undefined) return;
-      if (result === 0) kit.toast({ text: RESERVATION_SET_TEXT }, 'success');
-      else kit.toast({ text: RESERVATION_FAILED_TEXT }, 'warning');
-    },
   };
 }

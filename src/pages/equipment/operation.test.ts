@@ -5,8 +5,8 @@ import { CommandCode, buildReservationRequest, emptyHeartBeatData } from '../../
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import type { HomeScreen } from '../home/home';
 import {
-  CONNECT_FLOW_MS,
   chargerFrame,
+  CONNECT_FLOW_MS,
   connectPanel,
   loginReplyPayload,
   noBleText,
@@ -217,6 +217,49 @@ describe('connect and log in', () => {
     expect(closesBefore).toBe(2);
     expect(panel.state.connectionTimeout).toBeUndefined();
     panel.dispose();
+  });
+
+  describe("a browser's device chooser", () => {
+    /** the phone shows a chooser (as a browser does) that answers `answer` */
+    function chooser(answer: BleResult<boolean>) {
+      const asked: { at: number; options: unknown }[] = [];
+      kit.bluetooth.override.chooseDevice = (options) => {
+        asked.push({ at: Date.now(), options });
+        return Promise.resolve(answer);
+      };
+      return asked;
+    }
+
+    it('is shown in the tap itself, for the charger and its service; the connect then runs', async () => {
+      const asked = chooser({ ok: true, value: true });
+      const { panel, record } = await panelFor();
+      kit.store.set('hasBlePermission', true);
+      const tapped = Date.now();
+      panel.onConnectDeviceClick();
+      expect(asked).toEqual([{ at: tapped, options: { name: A, service: record.UUID } }]);
+      await kit.advance(CONNECT_FLOW_MS);
+      expect(record.connected).toBe(true);
+      expect(asked).toHaveLength(1);
+      panel.dispose();
+    });
+
+    it.each([
+      ['closed by the user', { ok: true, value: false } as const, 'No charger was chosen', 'info'],
+      ['refused for an expired tap', { ok: false, error: { code: 10008, needsTap: true } } as const, 'The charger list did not open in time. Please tap again', 'error'],
+    ])('%s: the attempt ends at once and says why', async (_name, answer, text, kind) => {
+      chooser(answer);
+      const { panel } = await panelFor();
+      kit.store.set('hasBlePermission', true);
+      panel.onConnectDeviceClick();
+      await kit.settle();
+      expect(kit.ui.lastToast()).toMatchObject({ text, kind });
+      expect(panel.state.showLoading).toBe(false);
+      await kit.advance(30000);
+      expect(kit.fleet.radio.isLinked(A)).toBe(false);
+      expect(kit.writes).toEqual([]);
+      expect(kit.toastTexts()).toEqual([text]);
+      panel.dispose();
+    });
   });
 
   it.each([
@@ -690,8 +733,9 @@ describe('other replies', () => {
   it.each([
     [CommandCode.setPasswordReply, 0, undefined],
     [CommandCode.setPasswordReply, 1, { text: 'Unbind failed', kind: 'error' }],
-    [CommandCode.reservationReply, 0, { text: '预约设置成功', kind: 'success' }],
-    [CommandCode.reservationReply, 3, { text: '预约设置失败', kind: 'warning' }],
+    // the reservation screen's requests take these; one that reaches the panel answers nothing here
+    [CommandCode.reservationReply, 0, undefined],
+    [CommandCode.reservationReply, 3, undefined],
     [CommandCode.stopChargingReply, 2, { text: 'Stop failed', kind: 'error' }],
     [CommandCode.settingsReply, 0, undefined],
   ])('reply 0x%s with result %s', async (code, result, toast) => {

@@ -35,7 +35,7 @@ import { createPowerCurve } from './power-curve';
 import { createTimeouts, emptyStation, type ChargerRecord } from '../../charger/station';
 
 export { COMPLETE_ORDER_TOAST_MS, STATUS_AFTER_CHARGING_MS } from './operation-charging';
-export { FAULT_CONFIRM_COLOR, RESERVATION_FAILED_TEXT, RESERVATION_SET_TEXT } from './operation-status';
+export { FAULT_CONFIRM_COLOR } from './operation-status';
 export type { OperationEvents, OperationPanel, OperationState } from './operation-types';
 
 const log = createLogger('pages/equipment/operation.ts');
@@ -112,7 +112,6 @@ export function createOperationPanel(
       [CommandCode.startChargingReply]: (payload) => charging.onStartChargingReply(payload),
       [CommandCode.stopChargingReply]: (payload) => charging.onStopChargingReply(payload),
       [CommandCode.heartbeatReply]: (payload) => statusReplies.onHeartbeatReply(payload),
-      [CommandCode.reservationReply]: (payload) => statusReplies.onReservationReply(payload),
     },
     onFront: broughtToFront,
     onFrame(reply) {
@@ -162,7 +161,7 @@ export function createOperationPanel(
   function onConnectDeviceClick(): void {
     if (util.getStorage('hasBlePermission') === true) {
       state.userCancelConnect = false;
-      connectDevice();
+      chooseThenConnect();
       return;
     }
     state.showBlePermissionConfirmModel = true;
@@ -175,7 +174,34 @@ export function createOperationPanel(
     state.showBlePermissionConfirmModel = false;
     util.setStorage('hasBlePermission', true);
     state.userCancelConnect = false;
-    connectDevice();
+    chooseThenConnect();
+  }
+
+  /**
+   * A browser shows its device chooser only in answer to the tap itself, so it is asked before
+   * any wait; where the phone scans the answer is yes at once. Nothing chosen ends the attempt.
+   */
+  function chooseThenConnect(): void {
+    const record = state.stationObj;
+    ble.chooseDevice(
+      record.DeviceNo,
+      record.UUID,
+      (chosen) => {
+        if (disposed) return;
+        if (chosen) return connectDevice();
+        state.userCancelConnect = true;
+        toast('bluetooth.noDeviceChosen', 'info');
+      },
+      (error) => {
+        if (disposed) return;
+        if (error.code === BleErrorCode.notAvailable) {
+          state.showGotoBluetoothSetting = true;
+          return;
+        }
+        const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code);
+        if (key !== undefined) toast(key, 'error');
+      },
+    );
   }
 
   /**
@@ -184,6 +210,8 @@ export function createOperationPanel(
    */
   function connectDevice(reconnectTry = false): void {
     const loud = !reconnectTry;
+    // the user's own attempt takes over from the quiet tries: a later try would end it, dialog and all
+    if (loud) reconnect.stop();
     const tryFailed = () => reconnect.tryFailed();
     const steps: ConnectSteps = {
       connected() {
@@ -345,6 +373,8 @@ export function createOperationPanel(
   /* ---- status ---- */
 
   function readHeartBeat(): void {
+    // a status asked for later (after a stop) is not sent under a screen the user turned to
+    if (!session.isFront) return log.info('status request skipped: another screen is in front');
     const record = state.stationObj;
     session.send(buildHeartbeatRequest(), {
       onFailure: () => {

@@ -170,9 +170,13 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
 
   let reads: TimerHandle[] = [];
 
+  /** reads put off until no write waits for its answer */
+  let readsAfterWrites: number[] = [];
+
   function cancelReads(): void {
     reads.forEach(cancel);
     reads = [];
+    readsAfterWrites = [];
   }
 
   /** the operation dialog, unless it is the running upgrade's: a read back must not close that */
@@ -224,7 +228,21 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
   function readAllSettings(): void {
     if (!record().connected) return;
     cancelReads();
-    reads = allItems.map((item) => later(() => readSetting(item), READ_STEP_MS * item));
+    // an item written since the panel opened is not read: its write's answer tells its value
+    const writing = (item: number) => [...writes.values()].includes(item as SettingItemId);
+    reads = allItems.map((item) =>
+      later(() => (writing(item) ? log.info(`item ${item}: its write answers, no read`) : readOnceNoWriteWaits(item)), READ_STEP_MS * item),
+    );
+  }
+
+  /**
+   * A reply names no request, and a short one not even its item: a read beside a waiting write
+   * could be taken for the write's answer, and a write the air lost would say "Set Successfully".
+   * So a read goes only while no write waits for its answer.
+   */
+  function readOnceNoWriteWaits(item: number): void {
+    if (writes.size === 0) return readSetting(item);
+    if (!readsAfterWrites.includes(item)) readsAfterWrites.push(item);
   }
 
   /* ---- writes ---- */
@@ -236,6 +254,10 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     const done = (asked: PendingRequest | undefined) => {
       if (asked) writes.delete(asked);
       writesChanged();
+      if (writes.size > 0) return;
+      const put = readsAfterWrites;
+      readsAfterWrites = [];
+      put.forEach(readSetting);
     };
     const asked = session.request(buildSettingsWriteRequest(item, value), {
       replies: [CommandCode.settingsReply],
@@ -287,7 +309,7 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
       restore(SettingItem.screenBrightness);
       return;
     }
-    write(SettingItem.screenBrightness, state.lightValue, () => readSetting(SettingItem.screenBrightness));
+    write(SettingItem.screenBrightness, state.lightValue, () => readOnceNoWriteWaits(SettingItem.screenBrightness));
   }
 
   function settingPower(index: number): void {
@@ -297,7 +319,7 @@ export function createSettingsPanel(ctx: AppContext, options: { record?: Charger
     state.powerLabel = choice.label;
     write(SettingItem.maxCurrent, choice.code, () => {
       // a read-back belongs to the panel's reads: a lost link or another charger ends it
-      reads.push(later(() => readSetting(SettingItem.maxCurrent), CURRENT_READ_DELAY_MS));
+      reads.push(later(() => readOnceNoWriteWaits(SettingItem.maxCurrent), CURRENT_READ_DELAY_MS));
     });
   }
 

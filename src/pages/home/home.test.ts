@@ -322,6 +322,18 @@ describe('unbinding', () => {
     expect(platformCalls('/api/Device/UnBindDeviceFromUser')).toEqual([]);
   });
 
+  it('a reset the charger refuses says "Unbind failed" while Settings is in front too', async () => {
+    const home = await connected();
+    home.swipe(2);
+    await kit.advance(3000);
+    kit.ui.clear();
+    // seven characters pass the app's check; the charger wants eight
+    home.state.stationObj.FactoryPassword = '1234567';
+    home.confirmUnbind();
+    await kit.advance(1000);
+    expect(kit.ui.toasts.filter((toast) => toast.text === 'Unbind failed').map((toast) => toast.kind)).toEqual(['error']);
+  });
+
   it('a refused platform unbind blocks the next one until the reset is written again', async () => {
     const home = await connected();
     const record = home.state.stationObj;

@@ -7,10 +7,10 @@ import type { AppContext } from '../../app/context';
 import type { Query, Screen, ScreenFactory } from '../../app/screen';
 import { createScreenKit, stateOverlay } from '../../app/screen-kit';
 import type { Theme, ThemeChoice } from '../../app/theme';
-import { buildSetPasswordRequest } from '../../common/ble/commands';
+import { CommandCode, buildSetPasswordRequest, parseResultByte } from '../../common/ble/commands';
 import { createLogger } from '../../common/log';
 import { homePlaceholderStation, stationBorder, type UserId } from '../../platform/types';
-import { refuseUnusable, unusableLoginField } from '../../charger/charger-session';
+import { createChargerSession, refuseUnusable, unusableLoginField } from '../../charger/charger-session';
 import { alertsEnabled, setAlertsEnabled } from '../equipment/charge-alerts';
 import { createOperationPanel, type OperationPanel } from '../equipment/operation';
 import { createSettingsPanel, type SettingsPanel } from '../equipment/settings';
@@ -145,6 +145,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     requestTimeout: undefined,
     flag: 0,
   }) as HomeState;
+  /** the unbind's reset request: it belongs to no panel, so no panel in front takes its answer */
+  const unbindLink = createChargerSession(ctx, { record: () => state.stationObj });
 
   const { later, cancel, cancelAll } = createTimeouts();
   const update = createUpdateOffer(ctx, state, 'message.openDownloadApkFail');
@@ -189,6 +191,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
 
     onUnload() {
       cancelAll();
+      unbindLink.dispose();
       screen.operation.dispose();
       screen.settings.dispose();
     },
@@ -262,23 +265,27 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
         cancel(state.requestTimeout);
         state.requestTimeout = undefined;
       };
-      ble.sendDataToBluetooth(
-        ble.deviceId,
-        record.CharacWrite,
-        buildSetPasswordRequest(record.FactoryPassword),
-        () => {
+      // the charger's answer is this request's, whichever panel is in front when it comes
+      unbindLink.request(buildSetPasswordRequest(record.FactoryPassword), {
+        replies: [CommandCode.setPasswordReply],
+        timeoutMs: UNBIND_TIMEOUT_MS,
+        onReply(payload) {
+          const result = parseResultByte(payload);
+          if (result !== undefined && result !== 0) kit.toast('home.unbindFail', 'error');
+        },
+        onSent() {
           state.flag = 0;
           kit.overlay.close();
           kit.toast('device.instructionSendSuccessfully', 'primary');
           updatePwd();
           stopTimeout();
         },
-        () => {
+        onFailure() {
           kit.overlay.close();
           kit.toast('device.resetFactoryPwdFail', 'error');
           stopTimeout();
         },
-      );
+      });
     },
 
     cancelUnbind() {

@@ -107,7 +107,10 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
   // the Reservation and cancel replies answer this screen's requests; a start comes unasked
   const session = createChargerSession(ctx, {
     record,
-    onFront: () => session.subscribe({ onSubscribed: () => log.info('subscribed to the charger replies') }),
+    // in front from the opening, so the panel under it stops polling; its characteristics come with the device record
+    onFront: () => {
+      if (state.stationObj) session.subscribe({ onSubscribed: () => log.info('subscribed to the charger replies') });
+    },
     handlers: { [CommandCode.startChargingReply]: onStartChargingReply },
   });
 
@@ -308,6 +311,7 @@ export function createReserveScreen(ctx: AppContext): ReserveScreen {
       state.deviceNo = query.deviceno ?? '';
       state.voltageA = query.voltagea ?? '';
       state.currentA = query.currenta ?? '';
+      session.toFront();
       getDevice();
     },
     onUnload() {
