@@ -198,7 +198,7 @@ export function createOperationPanel(
           state.showGotoBluetoothSetting = true;
           return;
         }
-        const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code);
+        const key = error.needsTap ? 'bluetooth.tapAgain' : linkFailureKey(error.code, ctx.config.bluetooth);
         if (key !== undefined) toast(key, 'error');
       },
     );
