@@ -28,6 +28,14 @@ export interface BleError {
 
 export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: BleError };
 
+/** The results adapters hand back: a value, done, or a failure with its code (and message, when there is one). */
+export const bleOk = <T>(value: T): BleResult<T> => ({ ok: true, value });
+export const BLE_DONE: BleResult = { ok: true, value: undefined };
+export const bleFailure = (code: number, message?: string): { ok: false; error: BleError } => ({
+  ok: false,
+  error: message === undefined || message === '' ? { code } : { code, message },
+});
+
 export interface BleDevice {
   deviceId: string;
   name?: string;

@@ -6,7 +6,10 @@
  */
 import type { BleClientInterface, BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
 import {
+  BLE_DONE as done,
   BleErrorCode,
+  bleFailure as failure,
+  bleOk as ok,
   type BleCharacteristic,
   type BleConnectionChange,
   type BleDevice,
@@ -43,12 +46,6 @@ export type BleClientPort = Pick<
 /** The charger's service, as the plugin takes UUIDs: 128-bit, lower case. */
 export const CHARGER_SERVICE = fullUuid(ChargerUuid.service).toLowerCase();
 
-const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
-const done: BleResult = { ok: true, value: undefined };
-const failure = (code: number, message?: string): { ok: false; error: BleError } => ({
-  ok: false,
-  error: message === undefined || message === '' ? { code } : { code, message },
-});
 
 const key = (deviceId: string, serviceId: string, characteristicId: string): string =>
   `${deviceId}|${serviceId.toLowerCase()}|${characteristicId.toLowerCase()}`;

@@ -1,5 +1,8 @@
 import {
+  BLE_DONE as done,
   BleErrorCode,
+  bleFailure as failure,
+  bleOk as ok,
   type BleAdapterState,
   type BleCharacteristic,
   type BleConnectionChange,
@@ -143,12 +146,6 @@ export function webBluetoothErrorCode(error: unknown, operation: Operation): num
   return CODE_BY_OPERATION[operation]?.[name] ?? CODE_BY_NAME[name] ?? BleErrorCode.systemError;
 }
 
-const ok = <T>(value: T): BleResult<T> => ({ ok: true, value });
-const done: BleResult = { ok: true, value: undefined };
-const failure = (code: number, message?: string): { ok: false; error: BleError } => ({
-  ok: false,
-  error: message === undefined ? { code } : { code, message },
-});
 
 const messageOf = (error: unknown): string | undefined =>
   error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
