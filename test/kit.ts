@@ -369,6 +369,16 @@ export async function stopKit({ platform, kit }: KitRun): Promise<void> {
 const hexes = (bytes: readonly number[]) => bytes.map((b) => (b & 0xff).toString(16));
 
 /** A frame as the charger sends it: header, `code`, payload. */
+/** The phone shows a device chooser, as a browser does, that answers `answer`; the returned list records each time it was asked, and for what. */
+export function answerChooser(kit: Kit, answer: BleResult<boolean>): { at: number; options: unknown }[] {
+  const asked: { at: number; options: unknown }[] = [];
+  kit.bluetooth.override.chooseDevice = (options) => {
+    asked.push({ at: Date.now(), options });
+    return Promise.resolve(answer);
+  };
+  return asked;
+}
+
 export function chargerFrame(ctx: AppContext, code: number, payload: readonly number[] = []): Uint8Array {
   return ctx.util.proceedRequestData(code, hexes(payload));
 }

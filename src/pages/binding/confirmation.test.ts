@@ -3,7 +3,7 @@ import { CommandCode } from '../../common/ble/commands';
 import type { BleResult, BluetoothPort } from '../../host/bluetooth';
 import type { HttpRequest } from '../../host/http';
 import { clearSignIn } from '../login/sign-in-record';
-import { FACTORY_PASSWORD, chargerFrame, loginReplyPayload, noBleText, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
+import { answerChooser, FACTORY_PASSWORD, chargerFrame, loginReplyPayload, noBleText, startKit, stopKit, type Kit, type Platform, type SignedIn } from '../../../test/kit';
 import { BINDING_TIMEOUT_MS, LINK_CLOSE_DELAY_MS, confirmationScreen, type ConfirmationScreen } from './confirmation';
 
 const A = 'KV7A00000001';
@@ -493,15 +493,7 @@ describe('finishing the binding on the platform', () => {
 });
 
 describe("a browser's device chooser", () => {
-  /** the phone shows a chooser (as a browser does) that answers `answer` */
-  function chooser(answer: BleResult<boolean>) {
-    const asked: { at: number; options: unknown }[] = [];
-    kit.bluetooth.override.chooseDevice = (options) => {
-      asked.push({ at: Date.now(), options });
-      return Promise.resolve(answer);
-    };
-    return asked;
-  }
+  const chooser = (answer: BleResult<boolean>) => answerChooser(kit, answer);
 
   it('is shown in the tap itself, before any wait, for the charger and its service; the binding then runs', async () => {
     const asked = chooser({ ok: true, value: true });

@@ -5,6 +5,7 @@ import { CommandCode, buildReservationRequest, emptyHeartBeatData } from '../../
 import { BleErrorCode, type BleResult } from '../../host/bluetooth';
 import type { HomeScreen } from '../home/home';
 import {
+  answerChooser,
   chargerFrame,
   CONNECT_FLOW_MS,
   connectPanel,
@@ -220,15 +221,7 @@ describe('connect and log in', () => {
   });
 
   describe("a browser's device chooser", () => {
-    /** the phone shows a chooser (as a browser does) that answers `answer` */
-    function chooser(answer: BleResult<boolean>) {
-      const asked: { at: number; options: unknown }[] = [];
-      kit.bluetooth.override.chooseDevice = (options) => {
-        asked.push({ at: Date.now(), options });
-        return Promise.resolve(answer);
-      };
-      return asked;
-    }
+    const chooser = (answer: BleResult<boolean>) => answerChooser(kit, answer);
 
     it('is shown in the tap itself, for the charger and its service; the connect then runs', async () => {
       const asked = chooser({ ok: true, value: true });
